@@ -1,0 +1,33 @@
+/** Keeps listeners and tells each of them once per announcement; equal values announce too. */
+export class ChangeNotifier {
+  private _listeners = new Set<() => void>();
+  private _disposed = false;
+  /** Grows with every announcement; lets views tell that something was announced. */
+  version = 0;
+
+  addListener = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    if (this._disposed) return;
+    this.version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}

@@ -1,0 +1,65 @@
+import { platform } from '../platform/index.ts';
+
+export class SettingsError extends Error {}
+
+const KEY = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
+
+/** KEY=VALUE lines; blank lines and # comments are skipped; the value is everything after the first "=". */
+export function parseSettings(text: string): Map<string, string> {
+  const values = new Map<string, string>();
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  lines.forEach((raw, index) => {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) return;
+    const eq = line.indexOf('=');
+    if (eq < 0) throw new SettingsError(`Settings file line ${index + 1}: expected KEY=VALUE`);
+    const key = line.slice(0, eq).trim();
+    if (!KEY.test(key)) throw new SettingsError(`Settings file line ${index + 1}: "${key}" is not a valid key`);
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) value = value.slice(1, -1);
+    values.set(key, value);
+  });
+  return values;
+}
+
+let loaded: Map<string, string> | null = null;
+
+/** Loads the packaged settings file once; a missing or empty file stops start-up. */
+export async function loadSettings(): Promise<void> {
+  const text = await platform('settings').loadText();
+  const values = parseSettings(text);
+  if (values.size === 0) throw new SettingsError('The settings file is empty');
+  loaded = values;
+}
+
+/** For tests: settings as if loaded from a file. */
+export function setSettingsForTest(values: Record<string, string> | null): void {
+  loaded = values ? new Map(Object.entries(values)) : null;
+}
+
+function values(): Map<string, string> {
+  if (!loaded) throw new SettingsError('Settings were read before the settings file was loaded');
+  return loaded;
+}
+
+export const settings = {
+  /** The value under key; a missing key is an error that names it. */
+  get(key: string): string {
+    const value = values().get(key);
+    if (value === undefined) throw new SettingsError(`Missing setting "${key}"`);
+    return value;
+  },
+  optional(key: string): string | undefined {
+    return values().get(key);
+  },
+  /** A URL setting; root-relative values are resolved against the app's own origin. */
+  url(key: string): string {
+    const value = settings.get(key);
+    if (value === '') throw new SettingsError(`Setting "${key}" is empty`);
+    return resolveUrl(value);
+  },
+};
+
+export function resolveUrl(value: string, base: string = globalThis.location?.href ?? 'http://localhost/'): string {
+  return new URL(value, base).href;
+}

@@ -1,0 +1,133 @@
+import type { ReactNode } from 'react';
+
+export type RouteKind = 'page' | 'dialog';
+
+export interface RouteOptions {
+  /** A label only: the notice page is pushed as "notificationPage" so the app can tell it is on top. */
+  name?: string;
+  kind?: RouteKind;
+  /** Dialogs: a tap beside the dialog closes it. Default true. */
+  barrierDismissible?: boolean;
+  /** The back key (browser back, Escape) closes it. Default true. */
+  popOnBack?: boolean;
+}
+
+export interface Route {
+  readonly id: number;
+  readonly name: string | undefined;
+  readonly kind: RouteKind;
+  readonly barrierDismissible: boolean;
+  readonly popOnBack: boolean;
+  readonly build: () => ReactNode;
+  /** Settles with the value the route was popped with (undefined when removed or replaced). */
+  readonly popped: Promise<unknown>;
+}
+
+interface LiveRoute extends Route {
+  settle(value: unknown): void;
+}
+
+export type NavigationEvent = 'push' | 'pop' | 'replace' | 'remove';
+export type RouteObserver = (event: NavigationEvent, route: Route, current: Route | undefined) => void;
+
+let nextId = 1;
+
+export function createRoute(build: () => ReactNode, options: RouteOptions = {}): Route {
+  let settle!: (value: unknown) => void;
+  const popped = new Promise<unknown>((resolve) => (settle = resolve));
+  const route: LiveRoute = {
+    id: nextId++,
+    name: options.name,
+    kind: options.kind ?? 'page',
+    barrierDismissible: options.barrierDismissible ?? true,
+    popOnBack: options.popOnBack ?? true,
+    build,
+    popped,
+    settle,
+  };
+  return route;
+}
+
+/** One stack of pages and dialogs. The bottom route is never popped. */
+export class NavigatorState {
+  private _routes: LiveRoute[] = [];
+  private readonly _observers = new Set<RouteObserver>();
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(initial?: Route) {
+    if (initial) this._routes.push(initial as LiveRoute);
+  }
+
+  get routes(): readonly Route[] {
+    return this._routes;
+  }
+
+  /** The route on top; a dialog counts. */
+  get current(): Route | undefined {
+    return this._routes[this._routes.length - 1];
+  }
+
+  get canPop(): boolean {
+    return this._routes.length > 1;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  addObserver(observer: RouteObserver): () => void {
+    this._observers.add(observer);
+    return () => {
+      this._observers.delete(observer);
+    };
+  }
+
+  private _changed(event: NavigationEvent, route: Route) {
+    for (const o of [...this._observers]) o(event, route, this.current);
+    for (const l of [...this._listeners]) l();
+  }
+
+  push<T = unknown>(route: Route): Promise<T | undefined> {
+    this._routes = [...this._routes, route as LiveRoute];
+    this._changed('push', route);
+    return route.popped as Promise<T | undefined>;
+  }
+
+  /** Pops the top route; refuses to pop the bottom one. */
+  pop(value?: unknown): boolean {
+    if (!this.canPop) return false;
+    const top = this._routes[this._routes.length - 1];
+    this._routes = this._routes.slice(0, -1);
+    top.settle(value);
+    this._changed('pop', top);
+    return true;
+  }
+
+  /** Replaces the top route with a fresh one. */
+  pushReplacement(route: Route): Promise<unknown> {
+    const top = this._routes[this._routes.length - 1];
+    this._routes = [...this._routes.slice(0, -1), route as LiveRoute];
+    top?.settle(undefined);
+    this._changed('replace', route);
+    return route.popped;
+  }
+
+  remove(route: Route): boolean {
+    const index = this._routes.indexOf(route as LiveRoute);
+    if (index < 0) return false;
+    this._routes = this._routes.filter((r) => r !== route);
+    (route as LiveRoute).settle(undefined);
+    this._changed('remove', route);
+    return true;
+  }
+
+  /** The back key: closes the top route unless it is the bottom page or refuses back. */
+  back(): boolean {
+    const top = this.current;
+    if (!top || !this.canPop || !top.popOnBack) return false;
+    return this.pop();
+  }
+}

@@ -1,0 +1,5 @@
+import type { DeviceInfo } from './index.ts';
+
+export function fakeDeviceInfo(id: string | null = 'test-device'): DeviceInfo {
+  return { getId: async () => id };
+}

@@ -1,0 +1,31 @@
+import { installPlatform } from './index.ts';
+import { webSettingsLoader } from './settings/web.ts';
+import { webHttpClient } from './http/web.ts';
+import { webDeviceInfo } from './device/web.ts';
+import { webPackageInfo } from './packageInfo/web.ts';
+import { webLauncher } from './launcher/web.ts';
+import { LocalPushClient } from './push/local.ts';
+import { webFirebase } from './firebase/web.ts';
+import { webMapEngine } from './map/web.ts';
+import { webLocationService } from './location/web.ts';
+import { webDocumentsDirectory } from './files/web.ts';
+import { webPreferenceStore } from './preferences/web.ts';
+import { webDocumentStore } from './documents/web.ts';
+
+/** Installs the browser and Capacitor implementations. */
+export function installWebPlatform(): void {
+  installPlatform({
+    settings: webSettingsLoader,
+    http: webHttpClient,
+    device: webDeviceInfo,
+    packageInfo: webPackageInfo,
+    launcher: webLauncher,
+    push: new LocalPushClient(),
+    firebase: webFirebase,
+    map: webMapEngine,
+    location: webLocationService,
+    files: webDocumentsDirectory,
+    preferences: webPreferenceStore,
+    documents: webDocumentStore,
+  });
+}

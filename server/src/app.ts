@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ServerConfig } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { openDatabase } from './storage/sqlite.ts';
+import { requireOperator, resolveOperatorToken } from './token.ts';
+import { registerTestFaults } from './testFaults.ts';
+import { registerOperator } from './operator/index.ts';
+import { registerPlaces } from './places/index.ts';
+import { registerCloud } from './cloud/index.ts';
+
+export const BODY_LIMIT = 16 * 1024;
+
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // Live streams (push, live queries) must not hold a shutdown open.
+    forceCloseConnections: true,
+    ajv: {
+      // Unknown fields are ignored but kept as sent; types are never coerced ("-26.2" stays text).
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+    },
+  });
+
+  const db = openDatabase(config.dataDir);
+  const operatorToken = resolveOperatorToken(config.dataDir, config.operatorToken);
+  const closers: Array<() => void | Promise<void>> = [];
+  const ctx: ServerContext = {
+    config,
+    db,
+    operatorToken,
+    requireOperator: requireOperator(operatorToken),
+    onClose: (fn) => closers.push(fn),
+  };
+  app.addHook('onClose', async () => {
+    for (const fn of closers.reverse()) await fn();
+    db.close();
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
+
+  // Every failure is JSON with a message; client faults stay 4xx, and no body is ever logged.
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) console.error(`error on ${request.method} ${request.url.split('?')[0]}:`, err.message);
+    void reply.code(status).send({
+      error: status === 500 ? 'internal' : (err.code ?? 'bad_request'),
+      message: status === 500 ? 'Internal server error' : err.message,
+    });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    void reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  if (config.allowTestDelay) registerTestFaults(app);
+
+  await registerOperator(app, ctx);
+  await registerPlaces(app, ctx);
+  await registerCloud(app, ctx);
+
+  if (config.appDist && fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      wildcard: false,
+      setHeaders(res, file) {
+        // Hashed build output never changes under its name; everything else is revalidated.
+        if (file.includes(`${path.sep}static${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  }
+  return app;
+}

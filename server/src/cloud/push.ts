@@ -1,0 +1,131 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../context.ts';
+
+/** Stand-in for topic push: devices subscribe to topics and hold one Server-Sent Events stream each. */
+export const PUSH_TOPICS = ['all_devices', 'allProd'] as const;
+
+export interface PushMessage {
+  messageId: string;
+  from: string;
+  sentTime: number;
+  notification?: { title: string; body: string };
+  data: Record<string, string>;
+}
+
+const CLIENT_ID = '^[A-Za-z0-9_-]{8,64}$';
+const TOPIC = '^[A-Za-z0-9_.~%-]{1,200}$';
+
+export function registerPush(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  db.exec(`CREATE TABLE IF NOT EXISTS push_subscriptions (
+    client_id TEXT NOT NULL, topic TEXT NOT NULL, created_at TEXT NOT NULL,
+    PRIMARY KEY (client_id, topic))`);
+  const insertSub = db.prepare(
+    'INSERT OR IGNORE INTO push_subscriptions (client_id, topic, created_at) VALUES (@client, @topic, @at)',
+  );
+  const subscribersOf = db.prepare('SELECT client_id FROM push_subscriptions WHERE topic = @topic');
+  const topics = new Set<string>(PUSH_TOPICS);
+
+  // One live stream per client id: a reconnect replaces the old one, so nothing is delivered twice.
+  const streams = new Map<string, FastifyReply>();
+  ctx.onClose(() => {
+    for (const reply of streams.values()) reply.raw.end();
+    streams.clear();
+  });
+
+  app.post(
+    '/push/subscriptions',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['client', 'topic'],
+          properties: { client: { type: 'string', pattern: CLIENT_ID }, topic: { type: 'string', pattern: TOPIC } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { client, topic } = request.body as { client: string; topic: string };
+      if (!topics.has(topic)) return reply.code(404).send({ error: 'unknown_topic', message: `Unknown topic "${topic}"` });
+      insertSub.run({ client, topic, at: new Date().toISOString() });
+      return { subscribed: topic };
+    },
+  );
+
+  app.get(
+    '/push/stream',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['client'],
+          properties: { client: { type: 'string', pattern: CLIENT_ID } },
+        },
+      },
+    },
+    (request, reply) => {
+      const { client } = request.query as { client: string };
+      streams.get(client)?.raw.end();
+      reply.hijack();
+      reply.raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+        connection: 'keep-alive',
+      });
+      reply.raw.write('retry: 2000\n: connected\n\n');
+      streams.set(client, reply);
+      const ping = setInterval(() => reply.raw.write(': ping\n\n'), 25_000);
+      request.raw.on('close', () => {
+        clearInterval(ping);
+        if (streams.get(client) === reply) streams.delete(client);
+      });
+    },
+  );
+
+  app.post(
+    '/push/send',
+    {
+      preHandler: ctx.requireOperator,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['topic'],
+          properties: {
+            topic: { type: 'string', minLength: 1, maxLength: 200 },
+            notification: {
+              type: 'object',
+              required: ['title', 'body'],
+              properties: { title: { type: 'string', maxLength: 1000 }, body: { type: 'string', maxLength: 4000 } },
+            },
+            data: { type: 'object', additionalProperties: { type: 'string', maxLength: 4000 } },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as { topic: string; notification?: { title: string; body: string }; data?: Record<string, string> };
+      if (!topics.has(body.topic)) {
+        return reply.code(404).send({ error: 'unknown_topic', message: `Unknown topic "${body.topic}"` });
+      }
+      const message: PushMessage = {
+        messageId: randomUUID(),
+        from: `/topics/${body.topic}`,
+        sentTime: Date.now(),
+        data: body.data ?? {},
+        ...(body.notification ? { notification: { title: body.notification.title, body: body.notification.body } } : {}),
+      };
+      const frame = `event: message\ndata: ${JSON.stringify(message)}\n\n`;
+      let delivered = 0;
+      for (const row of subscribersOf.all({ topic: body.topic }) as Array<{ client_id: string }>) {
+        const stream = streams.get(row.client_id);
+        if (stream) {
+          stream.raw.write(frame);
+          delivered += 1;
+        }
+      }
+      return { messageId: message.messageId, delivered };
+    },
+  );
+}

@@ -1,0 +1,14 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.ts';
+import type { Db } from './storage/sqlite.ts';
+
+/** What every domain plugin is handed when it registers its routes. */
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  operatorToken: string;
+  /** preHandler for operator-only routes. */
+  requireOperator: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** Called when the server closes; domains release what they hold. */
+  onClose: (fn: () => void | Promise<void>) => void;
+}

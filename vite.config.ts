@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const root = path.resolve(import.meta.dirname, 'app');
+const pkg = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
+
+/** Packages app/.env as the asset "app.env", read once at start-up like a packaged settings file. */
+function settingsFile(): Plugin {
+  const file = path.join(root, '.env');
+  return {
+    name: 'orvane-settings-file',
+    configureServer(server) {
+      server.middlewares.use('/app.env', (_req, res) => {
+        if (!fs.existsSync(file)) {
+          res.statusCode = 404;
+          res.end();
+          return;
+        }
+        res.setHeader('content-type', 'text/plain; charset=utf-8');
+        res.end(fs.readFileSync(file));
+      });
+    },
+    generateBundle() {
+      if (fs.existsSync(file)) this.emitFile({ type: 'asset', fileName: 'app.env', source: fs.readFileSync(file, 'utf8') });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  // app/.env is the app's packaged settings file, not Vite's environment.
+  envDir: path.join(root, 'no-vite-env'),
+  publicDir: path.join(root, 'public'),
+  plugins: [react(), settingsFile()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER || '1'),
+  },
+  build: {
+    outDir: path.join(root, 'dist'),
+    emptyOutDir: true,
+    assetsDir: 'static',
+    target: 'es2022',
+    rolldownOptions: {
+      // Ionic's component modules are pure; without this every one of them lands in the bundle.
+      treeshake: { moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\//.test(id) },
+    },
+  },
+  server: { host: '127.0.0.1' },
+});
