@@ -1,0 +1,23 @@
+/**
+ * Builds the generated data the product needs when it is missing or stale. `npm start` and
+ * `npm test` run it; each step decides for itself whether there is anything to do.
+ */
+export interface PrepareStep {
+  name: string;
+  run(): Promise<void> | void;
+}
+
+const steps: Array<() => Promise<PrepareStep>> = [
+  // Data builds register here, in dependency order.
+];
+
+export async function prepare(): Promise<void> {
+  for (const load of steps) {
+    const step = await load();
+    await step.run();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await prepare();
+}
