@@ -6,6 +6,25 @@ import react from '@vitejs/plugin-react';
 const root = path.resolve(import.meta.dirname, 'app');
 const pkg = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
 
+/** The Firebase options are needed before the settings file loads, so the build carries them. */
+function firebaseOptions() {
+  const values = new Map<string, string>();
+  const file = path.join(root, '.env');
+  if (fs.existsSync(file)) {
+    for (const line of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
+      const m = /^\s*(firebase[A-Za-z]+)\s*=(.*)$/.exec(line);
+      if (m) values.set(m[1], m[2].trim());
+    }
+  }
+  return {
+    apiKey: values.get('firebaseApiKey') ?? '',
+    appId: values.get('firebaseAppId') ?? '',
+    messagingSenderId: values.get('firebaseMessagingSenderId') ?? '',
+    projectId: values.get('firebaseProjectId') ?? '',
+    storageBucket: values.get('firebaseStorageBucket') ?? '',
+  };
+}
+
 /** Packages app/.env as the asset "app.env", read once at start-up like a packaged settings file. */
 function settingsFile(): Plugin {
   const file = path.join(root, '.env');
@@ -37,6 +56,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER || '1'),
+    __FIREBASE_OPTIONS__: JSON.stringify(firebaseOptions()),
   },
   build: {
     outDir: path.join(root, 'dist'),

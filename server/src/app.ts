@@ -73,8 +73,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       wildcard: false,
       setHeaders(res, file) {
         // Hashed build output never changes under its name; everything else is revalidated.
-        if (file.includes(`${path.sep}static${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'no-cache');
+        if (file.includes(`${path.sep}static${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable');
+        else res.header('cache-control', 'no-cache');
       },
     });
   }

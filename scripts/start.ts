@@ -1,0 +1,4 @@
+import { ensureAppBuilt } from './lib/buildApp.ts';
+
+ensureAppBuilt();
+await import('../server/src/main.ts');
