@@ -9,6 +9,7 @@ export interface PrepareStep {
 
 const steps: Array<() => Promise<PrepareStep>> = [
   // Data builds register here, in dependency order.
+  async () => (await import('./build-geodata.ts')).geodataStep,
 ];
 
 export async function prepare(): Promise<void> {
