@@ -18,6 +18,12 @@ export interface ServerConfig {
   /** Coverage checks allowed per client within rateLimitWindowMs. */
   rateLimitMax: number;
   rateLimitWindowMs: number;
+  /** Ceiling per client address across all the device ids it sends. */
+  rateLimitAddressMax: number;
+  /** Coverage layers (*.geojson); read from the source tree unless COVERAGE_DIR says otherwise. */
+  coverageDir: string;
+  /** Country shapes for the South Africa border test. */
+  borderFile: string;
   databaseUrl: string | undefined;
   /** Test hook: artificial delay of answers, see server/src/testDelay.ts. */
   allowTestDelay: boolean;
@@ -47,6 +53,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     rateLimitMax: int(env.RATE_LIMIT_MAX, 60, 'RATE_LIMIT_MAX'),
     rateLimitWindowMs: int(env.RATE_LIMIT_WINDOW_MS, 30_000, 'RATE_LIMIT_WINDOW_MS'),
+    rateLimitAddressMax: int(
+      env.RATE_LIMIT_ADDRESS_MAX,
+      10 * int(env.RATE_LIMIT_MAX, 60, 'RATE_LIMIT_MAX'),
+      'RATE_LIMIT_ADDRESS_MAX',
+    ),
+    coverageDir: path.resolve(env.COVERAGE_DIR || path.join(repoRoot, 'server/data/coverage')),
+    borderFile: path.resolve(env.BORDER_FILE || path.join(repoRoot, 'server/data/geo/countries.json')),
     databaseUrl: env.DATABASE_URL || undefined,
     allowTestDelay: env.ORVANE_TEST_HOOKS === '1',
     logRequests: env.LOG_REQUESTS === '1',

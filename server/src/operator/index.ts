@@ -1,8 +1,39 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { openLeadStore } from '../storage/leads.ts';
+import { loadBorder } from './border.ts';
+import { loadCoverage } from './coverage.ts';
 import { registerIsps } from './isps.ts';
+import { RateLimiter } from './rateLimit.ts';
+import { registerOperatorRoutes } from './routes.ts';
 
 /** The operator's back end: coverage checks, ISP list, enquiries and opportunities. */
-export async function registerOperator(app: FastifyInstance, _ctx: ServerContext): Promise<void> {
+export async function registerOperator(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   registerIsps(app);
+
+  const { config } = ctx;
+  const border = loadBorder(config.borderFile);
+  if (!border) console.warn(`coverage checks unavailable: no border data at ${config.borderFile} (npm run prepare builds it)`);
+  const loaded = loadCoverage(config.coverageDir);
+  if (!loaded) console.warn(`coverage checks unavailable: no *.geojson layers in ${config.coverageDir}`);
+
+  const store = await openLeadStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  ctx.onClose(() => store.close());
+
+  const limiter = new RateLimiter({
+    max: config.rateLimitMax,
+    windowMs: config.rateLimitWindowMs,
+    addressMax: config.rateLimitAddressMax,
+  });
+
+  // A scope of its own, so its headers and error handling stay on these routes.
+  await app.register(async (scope) => {
+    registerOperatorRoutes(scope, {
+      border,
+      coverage: loaded?.engine ?? null,
+      store,
+      limiter,
+      requireOperator: ctx.requireOperator,
+    });
+  });
 }

@@ -1,0 +1,227 @@
+/** Wire formats of the app's requests, and strict parsers that turn unknown JSON into them. */
+
+/** Body of the three coverage checks. */
+export interface CheckRequest {
+  latitude: string;
+  longitude: string;
+  device_id: string | null;
+}
+
+/** Body of a standard enquiry; every value is text as typed, except "device_id". */
+export interface EnquiryRequest {
+  link_size: string;
+  building_height: string;
+  service_provider: string;
+  company: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  contact_number: string;
+  coordinates: string;
+  address: string;
+  link_type: string;
+  device_id: string | null;
+}
+
+export interface OpportunityAccount {
+  endCompanyName: string;
+  noxId: string;
+  contactPersonCellPhone: string;
+  contactPersonName: string;
+  contactPersonEmail: string;
+  idNumberCompanyReg: string;
+}
+
+export interface OpportunityOrderLine {
+  item: string;
+  latitude: number;
+  longitude: number;
+  contractLength: string;
+  link_size: string;
+  physInstallAddress: string;
+}
+
+/** Body of a 5G order opportunity. */
+export interface OpportunityRequest {
+  account: OpportunityAccount;
+  order: [OpportunityOrderLine];
+}
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; field: string; message: string };
+
+class FieldError extends Error {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function fail(field: string, message: string): never {
+  throw new FieldError(field, message);
+}
+
+function attempt<T>(fn: () => T): Parsed<T> {
+  try {
+    return { ok: true, value: fn() };
+  } catch (err) {
+    if (err instanceof FieldError) return { ok: false, field: err.field, message: err.message };
+    throw err;
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function object(v: unknown, field: string): Record<string, unknown> {
+  if (!isRecord(v)) fail(field, field === 'body' ? 'The body must be a JSON object' : `"${field}" must be an object`);
+  return v;
+}
+
+/** Generous limits: they stop abuse, not real names or addresses. */
+export const MAX_TEXT = 200;
+export const MAX_ADDRESS = 500;
+export const MAX_DEVICE_ID = 200;
+
+function text(o: Record<string, unknown>, key: string, label = key, max = MAX_TEXT): string {
+  const v = o[key];
+  if (v === undefined) fail(label, `"${label}" is missing`);
+  if (typeof v !== 'string') fail(label, `"${label}" must be text`);
+  if (v.length > max) fail(label, `"${label}" is too long (at most ${max} characters)`);
+  return v;
+}
+
+function deviceId(o: Record<string, unknown>): string | null {
+  const v = o.device_id;
+  // Older clients leave it out; that is the same as a device that gives none.
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') fail('device_id', '"device_id" must be text or null');
+  if (v.length > MAX_DEVICE_ID) fail('device_id', `"device_id" is too long (at most ${MAX_DEVICE_ID} characters)`);
+  return v;
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A coordinate in degrees from its decimal text; null unless finite and within ±limit. */
+export function parseDegrees(s: string, limit: 90 | 180): number | null {
+  if (!DECIMAL.test(s)) return null;
+  const n = Number(s);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+function degreesText(s: string, field: string, limit: 90 | 180): number {
+  const n = parseDegrees(s, limit);
+  if (n === null) fail(field, `"${field}" must be a number of degrees from -${limit} to ${limit}, written as text`);
+  return n;
+}
+
+function degreesNumber(v: unknown, field: string, limit: 90 | 180): number {
+  if (typeof v !== 'number') fail(field, `"${field}" must be a JSON number`);
+  if (!Number.isFinite(v) || Math.abs(v) > limit) fail(field, `"${field}" must be from -${limit} to ${limit} degrees`);
+  return v;
+}
+
+export function parseCheck(body: unknown): Parsed<{ request: CheckRequest; position: Position }> {
+  return attempt(() => {
+    const o = object(body, 'body');
+    const latitude = text(o, 'latitude');
+    const longitude = text(o, 'longitude');
+    const position = { lat: degreesText(latitude, 'latitude', 90), lng: degreesText(longitude, 'longitude', 180) };
+    return { request: { latitude, longitude, device_id: deviceId(o) }, position };
+  });
+}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+/** Digits with the usual separators, an optional leading "+", and 9 to 15 digits in all. */
+const PHONE = /^\+?[\d\s().-]+$/;
+const LINK_SIZE = /^\s*\d+(?:\.\d+)?\s*$/;
+const HEIGHT = /^\s*(?:\d+(?:[.,]\d+)?)?\s*$/;
+
+function email(o: Record<string, unknown>, key: string, label = key): string {
+  const v = text(o, key, label, 254);
+  if (!EMAIL.test(v.trim())) fail(label, 'Please enter a valid e-mail address');
+  return v;
+}
+
+function phone(o: Record<string, unknown>, key: string, label = key): string {
+  const v = text(o, key, label, 40);
+  const digits = v.replace(/\D/g, '').length;
+  if (!PHONE.test(v.trim()) || digits < 9 || digits > 15) fail(label, 'Please enter a valid mobile number');
+  return v;
+}
+
+function linkSize(o: Record<string, unknown>, key: string, label = key): string {
+  const v = text(o, key, label, 20);
+  if (!LINK_SIZE.test(v) || !(Number(v) > 0)) fail(label, 'Please enter the link size as a number of Mbps');
+  return v;
+}
+
+/** "lat, lng" as the app writes it. */
+export function parseCoordinatePair(s: string): Position | null {
+  const parts = s.split(',');
+  if (parts.length !== 2) return null;
+  const lat = parseDegrees(parts[0].trim(), 90);
+  const lng = parseDegrees(parts[1].trim(), 180);
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+export function parseEnquiry(body: unknown): Parsed<{ request: EnquiryRequest; position: Position }> {
+  return attempt(() => {
+    const o = object(body, 'body');
+    const coordinates = text(o, 'coordinates', 'coordinates', 100);
+    const request: EnquiryRequest = {
+      link_size: linkSize(o, 'link_size'),
+      building_height: text(o, 'building_height', 'building_height', 20),
+      service_provider: text(o, 'service_provider'),
+      company: text(o, 'company'),
+      first_name: text(o, 'first_name'),
+      last_name: text(o, 'last_name'),
+      email: email(o, 'email'),
+      contact_number: phone(o, 'contact_number'),
+      coordinates,
+      address: text(o, 'address', 'address', MAX_ADDRESS),
+      link_type: text(o, 'link_type'),
+      device_id: deviceId(o),
+    };
+    if (!HEIGHT.test(request.building_height)) fail('building_height', 'Please enter the building height as a number');
+    if (request.company.trim() === '') fail('company', 'Please enter the company');
+    const position = parseCoordinatePair(coordinates);
+    if (!position) fail('coordinates', '"coordinates" must be "latitude, longitude" in degrees');
+    return { request, position };
+  });
+}
+
+export function parseOpportunity(body: unknown): Parsed<{ request: OpportunityRequest; position: Position }> {
+  return attempt(() => {
+    const o = object(body, 'body');
+    const a = object(o.account, 'account');
+    const account: OpportunityAccount = {
+      endCompanyName: text(a, 'endCompanyName', 'account.endCompanyName'),
+      noxId: text(a, 'noxId', 'account.noxId'),
+      contactPersonCellPhone: phone(a, 'contactPersonCellPhone', 'account.contactPersonCellPhone'),
+      contactPersonName: text(a, 'contactPersonName', 'account.contactPersonName', 2 * MAX_TEXT + 1),
+      contactPersonEmail: email(a, 'contactPersonEmail', 'account.contactPersonEmail'),
+      idNumberCompanyReg: text(a, 'idNumberCompanyReg', 'account.idNumberCompanyReg'),
+    };
+    if (account.endCompanyName.trim() === '') fail('account.endCompanyName', 'Please enter the company');
+    if (!Array.isArray(o.order)) fail('order', '"order" must be a list with one order line');
+    if (o.order.length !== 1) fail('order', '"order" must hold exactly one order line');
+    const l = object(o.order[0], 'order[0]');
+    const line: OpportunityOrderLine = {
+      item: text(l, 'item', 'order[0].item'),
+      latitude: degreesNumber(l.latitude, 'order[0].latitude', 90),
+      longitude: degreesNumber(l.longitude, 'order[0].longitude', 180),
+      contractLength: text(l, 'contractLength', 'order[0].contractLength'),
+      link_size: linkSize(l, 'link_size', 'order[0].link_size'),
+      physInstallAddress: text(l, 'physInstallAddress', 'order[0].physInstallAddress', MAX_ADDRESS),
+    };
+    return { request: { account, order: [line] }, position: { lat: line.latitude, lng: line.longitude } };
+  });
+}

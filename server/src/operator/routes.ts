@@ -1,0 +1,190 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { LeadStore } from '../storage/leads.ts';
+import { parseCheck, parseEnquiry, parseOpportunity, type Position } from './bodies.ts';
+import type { SouthAfricaBorder } from './border.ts';
+import type { CoverageEngine } from './coverage.ts';
+import type { RateLimiter } from './rateLimit.ts';
+
+export const ROUTES = {
+  zt: '/api/coverage/zt',
+  fibre: '/api/coverage/fibre',
+  fiveG: '/api/coverage/5g',
+  enquiries: '/api/enquiries',
+  opportunities: '/api/opportunities',
+  leads: '/api/operator/leads',
+  opportunityRecords: '/api/operator/opportunities',
+} as const;
+
+/** Products a standard enquiry can be about; "ZT-5" goes through the opportunity route. */
+export const ENQUIRY_PRODUCTS = ['ZT', 'ZT-PLUS', 'ZT-CONNECT', 'ZT-SPECIFIC'];
+
+/** Answers of the checks, exactly as the app reads them. */
+export interface ZtAnswer {
+  ZT: boolean;
+  'ZT+': boolean;
+}
+export interface OutsideAnswer {
+  outside_sa: true;
+  message: string;
+}
+export interface FibreAnswer {
+  feasible: boolean;
+  provider_dict: Array<Record<string, { medium: string }>>;
+}
+export interface FiveGAnswer {
+  results: [{ feasible: boolean }];
+}
+export interface EnquiryAnswer {
+  result: boolean;
+  message: string;
+}
+export interface OpportunityAnswer {
+  success: boolean;
+  opportunity: string | null;
+  message?: string;
+}
+
+export interface OperatorDeps {
+  /** Null while the border or coverage data is missing: the checks then answer 503. */
+  border: SouthAfricaBorder | null;
+  coverage: CoverageEngine | null;
+  store: LeadStore;
+  limiter: RateLimiter;
+  requireOperator: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+}
+
+const UNAVAILABLE = { error: 'unavailable', message: 'Coverage data is not loaded on this server' };
+const OUTSIDE: OutsideAnswer = { outside_sa: true, message: 'The place lies outside South Africa' };
+
+function badRequest(field: string, message: string) {
+  return { error: 'bad_request', field, message };
+}
+
+/** Route error handler that keeps the answer's own success key, so the app can show the message. */
+function answerErrors(key: 'result' | 'success') {
+  return (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) console.error(`error on a ${key === 'result' ? 'lead' : 'opportunity'} write:`, err.message);
+    const message = status === 500 ? 'We could not record this now; please try again later' : err.message;
+    void reply.code(status).send({ [key]: false, error: status === 500 ? 'internal' : (err.code ?? 'bad_request'), message });
+  };
+}
+
+export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
+  const { border, coverage, store, limiter } = deps;
+
+  // Personal data and per-place answers: nothing here may be cached or framed.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    return payload;
+  });
+
+  /** Counts the request, answers 429 when over; the device id is read without trusting the body's shape. */
+  function limited(scope: string, request: FastifyRequest, reply: FastifyReply): boolean {
+    const body = request.body;
+    const raw = typeof body === 'object' && body !== null ? (body as { device_id?: unknown }).device_id : undefined;
+    const deviceId = typeof raw === 'string' && raw !== '' && raw.length <= 200 ? raw : null;
+    const decision = limiter.take(scope, request.ip, deviceId);
+    if (decision.allowed) return false;
+    void reply
+      .code(429)
+      .header('retry-after', String(decision.retryAfterSeconds))
+      .send({ error: 'rate_limited', message: `Too many requests; retry in ${decision.retryAfterSeconds} seconds` });
+    return true;
+  }
+
+  /** Shared first steps of the checks; null when an answer was already sent. */
+  function checkPosition(scope: string, request: FastifyRequest, reply: FastifyReply): Position | null {
+    if (limited(scope, request, reply)) return null;
+    const parsed = parseCheck(request.body);
+    if (!parsed.ok) {
+      void reply.code(400).send(badRequest(parsed.field, parsed.message));
+      return null;
+    }
+    if (!border || !coverage) {
+      void reply.code(503).send(UNAVAILABLE);
+      return null;
+    }
+    return parsed.value.position;
+  }
+
+  app.post(ROUTES.zt, async (request, reply) => {
+    const p = checkPosition('zt', request, reply);
+    if (!p || !border || !coverage) return reply;
+    if (!border.isInside(p.lat, p.lng)) return reply.code(400).send(OUTSIDE);
+    const { zt, ztPlus } = coverage.ztAt(p.lat, p.lng);
+    const answer: ZtAnswer = { ZT: zt, 'ZT+': ztPlus };
+    return answer;
+  });
+
+  app.post(ROUTES.fibre, async (request, reply) => {
+    const p = checkPosition('fibre', request, reply);
+    if (!p || !border || !coverage) return reply;
+    const providers = border.isInside(p.lat, p.lng) ? coverage.fibreAt(p.lat, p.lng) : [];
+    const answer: FibreAnswer = {
+      feasible: providers.length > 0,
+      provider_dict: providers.map(({ provider, medium }) => ({ [provider]: { medium } })),
+    };
+    return answer;
+  });
+
+  app.post(ROUTES.fiveG, async (request, reply) => {
+    const p = checkPosition('5g', request, reply);
+    if (!p || !border || !coverage) return reply;
+    const answer: FiveGAnswer = { results: [{ feasible: border.isInside(p.lat, p.lng) && coverage.fiveGAt(p.lat, p.lng) }] };
+    return answer;
+  });
+
+  app.post(ROUTES.enquiries, { errorHandler: answerErrors('result') }, async (request, reply) => {
+    const parsed = parseEnquiry(request.body);
+    if (!parsed.ok) return reply.code(400).send({ result: false, field: parsed.field, message: parsed.message });
+    const { request: lead, position } = parsed.value;
+    let answer: EnquiryAnswer;
+    if (!ENQUIRY_PRODUCTS.includes(lead.link_type)) {
+      answer = { result: false, message: `Enquiries for "${lead.link_type}" are not taken here` };
+    } else if (border && !border.isInside(position.lat, position.lng)) {
+      answer = { result: false, message: 'We can only take enquiries for places in South Africa' };
+    } else {
+      await store.addLead(lead);
+      answer = { result: true, message: `Thank you! We have received your enquiry about ${lead.link_type} and will be in touch shortly.` };
+    }
+    return answer;
+  });
+
+  app.post(ROUTES.opportunities, { errorHandler: answerErrors('success') }, async (request, reply) => {
+    const parsed = parseOpportunity(request.body);
+    if (!parsed.ok) return reply.code(400).send({ success: false, field: parsed.field, message: parsed.message });
+    const { request: opportunity, position } = parsed.value;
+    let answer: OpportunityAnswer;
+    if (border && !border.isInside(position.lat, position.lng)) {
+      answer = { success: false, opportunity: null, message: 'We can only take orders for places in South Africa' };
+    } else {
+      const stored = await store.addOpportunity(opportunity);
+      answer = { success: true, opportunity: stored.opportunity };
+    }
+    return answer;
+  });
+
+  app.get(ROUTES.leads, { preHandler: deps.requireOperator }, async () => store.list());
+
+  app.delete<{ Params: { id: string } }>(`${ROUTES.leads}/:id`, { preHandler: deps.requireOperator }, async (request, reply) => {
+    const { id } = request.params;
+    if (!/^\d{1,15}$/.test(id)) return reply.code(400).send(badRequest('id', 'A lead id is a whole number'));
+    if (!(await store.deleteLead(Number(id)))) return reply.code(404).send({ error: 'not_found', message: `No lead ${id}` });
+    return { deleted: true, id: Number(id) };
+  });
+
+  app.delete<{ Params: { number: string } }>(
+    `${ROUTES.opportunityRecords}/:number`,
+    { preHandler: deps.requireOperator },
+    async (request, reply) => {
+      const { number } = request.params;
+      if (!/^\d{1,15}$/.test(number)) return reply.code(400).send(badRequest('number', 'An opportunity number is a whole number'));
+      if (!(await store.deleteOpportunity(number))) {
+        return reply.code(404).send({ error: 'not_found', message: `No opportunity ${number}` });
+      }
+      return { deleted: true, opportunity: number };
+    },
+  );
+}

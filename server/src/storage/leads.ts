@@ -1,0 +1,81 @@
+/**
+ * Where leads and opportunities are kept. The routes see only `LeadStore`; SQLite is the one
+ * implementation today, and a PostgreSQL one can take its place behind `openLeadStore`.
+ */
+
+/** A standard enquiry as sent (text as typed), with the position read from "coordinates". */
+export interface LeadInput {
+  link_size: string;
+  building_height: string;
+  service_provider: string;
+  company: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  contact_number: string;
+  coordinates: string;
+  address: string;
+  link_type: string;
+  device_id: string | null;
+}
+
+export interface StoredLead extends LeadInput {
+  id: number;
+  /** Server time of receipt, ISO 8601 UTC. */
+  received_at: string;
+}
+
+export interface OpportunityInput {
+  account: {
+    endCompanyName: string;
+    noxId: string;
+    contactPersonCellPhone: string;
+    contactPersonName: string;
+    contactPersonEmail: string;
+    idNumberCompanyReg: string;
+  };
+  order: [
+    {
+      item: string;
+      latitude: number;
+      longitude: number;
+      contractLength: string;
+      link_size: string;
+      physInstallAddress: string;
+    },
+  ];
+}
+
+export interface StoredOpportunity extends OpportunityInput {
+  /** The opportunity number as the app shows it: unique and increasing. */
+  opportunity: string;
+  received_at: string;
+}
+
+export interface LeadStore {
+  /** Resolves once the lead is on disk. */
+  addLead(lead: LeadInput): Promise<StoredLead>;
+  /** Numbers the opportunity and resolves once it is on disk. */
+  addOpportunity(opportunity: OpportunityInput): Promise<StoredOpportunity>;
+  list(): Promise<{ leads: StoredLead[]; opportunities: StoredOpportunity[] }>;
+  deleteLead(id: number): Promise<boolean>;
+  deleteOpportunity(opportunity: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface LeadStoreSettings {
+  dataDir: string;
+  databaseUrl: string | undefined;
+}
+
+export async function openLeadStore(settings: LeadStoreSettings): Promise<LeadStore> {
+  const url = settings.databaseUrl;
+  if (url === undefined || url === '') {
+    const { SqliteLeadStore } = await import('./sqliteLeads.ts');
+    return new SqliteLeadStore(settings.dataDir);
+  }
+  if (/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('DATABASE_URL names PostgreSQL, which this build does not include yet; unset it to keep leads in SQLite under DATA_DIR');
+  }
+  throw new Error('DATABASE_URL must be a postgres:// URL, or unset for SQLite under DATA_DIR');
+}

@@ -1,0 +1,202 @@
+import type Database from 'better-sqlite3';
+import type { LeadInput, LeadStore, OpportunityInput, StoredLead, StoredOpportunity } from './leads.ts';
+import { migrate, openDatabase, type Migration } from './sqlite.ts';
+
+export const leadMigrations: Migration[] = [
+  {
+    id: 'operator-001-leads',
+    sql: `
+      CREATE TABLE leads (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        received_at TEXT NOT NULL,
+        link_type TEXT NOT NULL,
+        link_size TEXT NOT NULL,
+        building_height TEXT NOT NULL,
+        service_provider TEXT NOT NULL,
+        company TEXT NOT NULL,
+        first_name TEXT NOT NULL,
+        last_name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        contact_number TEXT NOT NULL,
+        coordinates TEXT NOT NULL,
+        address TEXT NOT NULL,
+        device_id TEXT
+      );
+      CREATE TABLE opportunities (
+        number INTEGER PRIMARY KEY AUTOINCREMENT,
+        received_at TEXT NOT NULL,
+        end_company_name TEXT NOT NULL,
+        nox_id TEXT NOT NULL,
+        contact_person_cell_phone TEXT NOT NULL,
+        contact_person_name TEXT NOT NULL,
+        contact_person_email TEXT NOT NULL,
+        id_number_company_reg TEXT NOT NULL,
+        item TEXT NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        contract_length TEXT NOT NULL,
+        link_size TEXT NOT NULL,
+        phys_install_address TEXT NOT NULL
+      );
+      -- Opportunity numbers start at 100001 and are never reused, even after a deletion.
+      INSERT INTO sqlite_sequence (name, seq) VALUES ('opportunities', 100000);
+    `,
+  },
+];
+
+interface LeadRow {
+  id: number;
+  received_at: string;
+  link_type: string;
+  link_size: string;
+  building_height: string;
+  service_provider: string;
+  company: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  contact_number: string;
+  coordinates: string;
+  address: string;
+  device_id: string | null;
+}
+
+interface OpportunityRow {
+  number: number;
+  received_at: string;
+  end_company_name: string;
+  nox_id: string;
+  contact_person_cell_phone: string;
+  contact_person_name: string;
+  contact_person_email: string;
+  id_number_company_reg: string;
+  item: string;
+  latitude: number;
+  longitude: number;
+  contract_length: string;
+  link_size: string;
+  phys_install_address: string;
+}
+
+function leadFromRow(r: LeadRow): StoredLead {
+  return {
+    id: r.id,
+    received_at: r.received_at,
+    link_size: r.link_size,
+    building_height: r.building_height,
+    service_provider: r.service_provider,
+    company: r.company,
+    first_name: r.first_name,
+    last_name: r.last_name,
+    email: r.email,
+    contact_number: r.contact_number,
+    coordinates: r.coordinates,
+    address: r.address,
+    link_type: r.link_type,
+    device_id: r.device_id,
+  };
+}
+
+function opportunityFromRow(r: OpportunityRow): StoredOpportunity {
+  return {
+    opportunity: String(r.number),
+    received_at: r.received_at,
+    account: {
+      endCompanyName: r.end_company_name,
+      noxId: r.nox_id,
+      contactPersonCellPhone: r.contact_person_cell_phone,
+      contactPersonName: r.contact_person_name,
+      contactPersonEmail: r.contact_person_email,
+      idNumberCompanyReg: r.id_number_company_reg,
+    },
+    order: [
+      {
+        item: r.item,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        contractLength: r.contract_length,
+        link_size: r.link_size,
+        physInstallAddress: r.phys_install_address,
+      },
+    ],
+  };
+}
+
+/**
+ * Leads in the server's SQLite file, on a connection of their own so that its synchronous=FULL
+ * (every commit reaches the disk before the answer) does not depend on what other domains set.
+ */
+export class SqliteLeadStore implements LeadStore {
+  private readonly db: Database.Database;
+  private readonly insertLead: Database.Statement;
+  private readonly insertOpportunity: Database.Statement;
+
+  constructor(dataDir: string) {
+    this.db = openDatabase(dataDir);
+    this.db.pragma('synchronous = FULL');
+    migrate(this.db, leadMigrations);
+    this.insertLead = this.db.prepare(`
+      INSERT INTO leads (received_at, link_type, link_size, building_height, service_provider, company,
+        first_name, last_name, email, contact_number, coordinates, address, device_id)
+      VALUES (@received_at, @link_type, @link_size, @building_height, @service_provider, @company,
+        @first_name, @last_name, @email, @contact_number, @coordinates, @address, @device_id)
+      RETURNING id`);
+    this.insertOpportunity = this.db.prepare(`
+      INSERT INTO opportunities (received_at, end_company_name, nox_id, contact_person_cell_phone,
+        contact_person_name, contact_person_email, id_number_company_reg, item, latitude, longitude,
+        contract_length, link_size, phys_install_address)
+      VALUES (@received_at, @end_company_name, @nox_id, @contact_person_cell_phone, @contact_person_name,
+        @contact_person_email, @id_number_company_reg, @item, @latitude, @longitude, @contract_length,
+        @link_size, @phys_install_address)
+      RETURNING number`);
+  }
+
+  async addLead(lead: LeadInput): Promise<StoredLead> {
+    const received_at = new Date().toISOString();
+    const { id } = this.insertLead.get({ ...lead, received_at }) as { id: number };
+    return { id, received_at, ...lead };
+  }
+
+  async addOpportunity(o: OpportunityInput): Promise<StoredOpportunity> {
+    const received_at = new Date().toISOString();
+    const a = o.account;
+    const l = o.order[0];
+    const { number } = this.insertOpportunity.get({
+      received_at,
+      end_company_name: a.endCompanyName,
+      nox_id: a.noxId,
+      contact_person_cell_phone: a.contactPersonCellPhone,
+      contact_person_name: a.contactPersonName,
+      contact_person_email: a.contactPersonEmail,
+      id_number_company_reg: a.idNumberCompanyReg,
+      item: l.item,
+      latitude: l.latitude,
+      longitude: l.longitude,
+      contract_length: l.contractLength,
+      link_size: l.link_size,
+      phys_install_address: l.physInstallAddress,
+    }) as { number: number };
+    return { opportunity: String(number), received_at, account: { ...a }, order: [{ ...l }] };
+  }
+
+  async list(): Promise<{ leads: StoredLead[]; opportunities: StoredOpportunity[] }> {
+    const leads = (this.db.prepare('SELECT * FROM leads ORDER BY id').all() as LeadRow[]).map(leadFromRow);
+    const opportunities = (this.db.prepare('SELECT * FROM opportunities ORDER BY number').all() as OpportunityRow[]).map(
+      opportunityFromRow,
+    );
+    return { leads, opportunities };
+  }
+
+  async deleteLead(id: number): Promise<boolean> {
+    return this.db.prepare('DELETE FROM leads WHERE id = @id').run({ id }).changes > 0;
+  }
+
+  async deleteOpportunity(opportunity: string): Promise<boolean> {
+    if (!/^\d+$/.test(opportunity)) return false;
+    return this.db.prepare('DELETE FROM opportunities WHERE number = @n').run({ n: Number(opportunity) }).changes > 0;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
