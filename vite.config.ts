@@ -63,6 +63,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'static',
     target: 'es2022',
+    // The map engine is one large chunk by nature; it loads on its own, beside the app.
+    chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       // Ionic's component modules are pure; without this every one of them lands in the bundle.
       treeshake: { moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\//.test(id) },
