@@ -10,6 +10,7 @@ export interface PrepareStep {
 const steps: Array<() => Promise<PrepareStep>> = [
   // Data builds register here, in dependency order.
   async () => (await import('./build-geodata.ts')).geodataStep,
+  async () => (await import('./build-coverage.ts')).coverageStep,
 ];
 
 export async function prepare(): Promise<void> {
