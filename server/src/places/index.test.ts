@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { geodataStep } from '../../../scripts/build-geodata.ts';
+import type { GeocodeResponse, TextSearchResponse } from './google.ts';
+
+const KEY = 'AIzaTestKeyForThePlaceSearchStandIn0000';
+let app: FastifyInstance;
+let dataDir: string;
+
+beforeAll(async () => {
+  await geodataStep.run();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-places-'));
+  app = await buildServer(loadConfig({ APP_DIST: '', DATA_DIR: dataDir, MAPS_API_KEY: KEY }));
+});
+
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function textSearch(query: string): Promise<TextSearchResponse> {
+  const res = await app.inject({ url: `/maps/api/place/textsearch/json?${query}` });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+async function geocode(query: string): Promise<GeocodeResponse> {
+  const res = await app.inject({ url: `/maps/api/geocode/json?${query}` });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+const search = (text: string) => textSearch(`query=${encodeURIComponent(text)}&key=${KEY}`);
+const reverse = (latlng: string) => geocode(`latlng=${latlng}&key=${KEY}`);
+
+describe('text search', () => {
+  it.each([
+    ['Sandton', 'Sandton, City of Johannesburg, Gauteng, South Africa'],
+    ['cape to', 'Cape Town, City of Cape Town, Western Cape, South Africa'],
+    ['joburg', 'Johannesburg, City of Johannesburg, Gauteng, South Africa'],
+    ['Pretoria', 'Pretoria, City of Tshwane, Gauteng, South Africa'],
+    ['tshwane', 'Pretoria, City of Tshwane, Gauteng, South Africa'],
+    ['port elizabeth', 'Gqeberha, Nelson Mandela Bay, Eastern Cape, South Africa'],
+    ['sandtn', 'Sandton, City of Johannesburg, Gauteng, South Africa'],
+    ['Pretória', 'Pretoria, City of Tshwane, Gauteng, South Africa'],
+    ['Sea Point', 'Sea Point, City of Cape Town, Western Cape, South Africa'],
+    ['maseru', 'Maseru, Maseru District, Lesotho'],
+  ])('%s finds %s first', async (text, address) => {
+    const body = await search(text);
+    expect(body.status).toBe('OK');
+    expect(body.results[0].formatted_address).toBe(address);
+  });
+
+  it('answers in Google\'s shape', async () => {
+    const body = await search('Sandton');
+    expect(body.html_attributions).toEqual([]);
+    const [first] = body.results;
+    expect(first).toMatchObject({ name: 'Sandton', place_id: expect.any(String), types: ['locality', 'political'] });
+    expect(first.geometry.location.lat).toBeCloseTo(-26.107, 2);
+    expect(first.geometry.location.lng).toBeCloseTo(28.052, 2);
+    expect(first.geometry.viewport.northeast.lat).toBeGreaterThan(first.geometry.location.lat);
+  });
+
+  it('ranks bigger places first among equal matches', async () => {
+    const body = await search('Johannesburg');
+    expect(body.results.length).toBeGreaterThan(1);
+    expect(body.results[0].name).toBe('Johannesburg');
+  });
+
+  it.each([
+    ['&', 'query=A%26B'],
+    ['#', 'query=Unit%20%233%20Sandton'],
+    ['+', 'query=Cape%2BTown'],
+    ['quotes', `query=${encodeURIComponent('"Durban" \'North\'')}`],
+    ['non-Latin letters', `query=${encodeURIComponent('Йоханнесбург 约翰内斯堡')}`],
+    ['a plus as space', 'query=cape+town'],
+  ])('answers a query with %s', async (_what, query) => {
+    const body = await textSearch(`${query}&key=${KEY}`);
+    expect(['OK', 'ZERO_RESULTS']).toContain(body.status);
+    expect(Array.isArray(body.results)).toBe(true);
+  });
+
+  it('gives ZERO_RESULTS for a name of nowhere', async () => {
+    expect(await search('qqxzzv')).toEqual({ html_attributions: [], results: [], status: 'ZERO_RESULTS' });
+  });
+
+  it.each([
+    ['a missing key', 'query=Sandton', 'REQUEST_DENIED'],
+    ['an empty key', 'query=Sandton&key=', 'REQUEST_DENIED'],
+    ['a wrong key', 'query=Sandton&key=AIzaWrong', 'REQUEST_DENIED'],
+    ['a repeated key', `query=Sandton&key=${KEY}&key=${KEY}`, 'REQUEST_DENIED'],
+    ['a missing query', `key=${KEY}`, 'INVALID_REQUEST'],
+    ['an empty query', `query=&key=${KEY}`, 'INVALID_REQUEST'],
+    ['a blank query', `query=%20%20&key=${KEY}`, 'INVALID_REQUEST'],
+    ['a repeated query', `query=a&query=b&key=${KEY}`, 'INVALID_REQUEST'],
+    ['a 10 KB query', `query=${'x'.repeat(10_240)}&key=${KEY}`, 'INVALID_REQUEST'],
+  ])('refuses %s', async (_what, query, status) => {
+    const body = await textSearch(query);
+    expect(body.status).toBe(status);
+    expect(body.results).toEqual([]);
+    expect(body.error_message).toEqual(expect.any(String));
+  });
+});
+
+describe('reverse geocoding', () => {
+  it.each([
+    ['-25.7449,28.1878', 'Pretoria, City of Tshwane, Gauteng, South Africa'],
+    ['-26.107,28.0517', 'Sandton, City of Johannesburg, Gauteng, South Africa'],
+    ['-33.9249,18.4241', 'Cape Town, City of Cape Town, Western Cape, South Africa'],
+    ['-29.8579,31.0292', 'Durban, eThekwini, KwaZulu-Natal, South Africa'],
+    ['-29.31,27.48', 'Maseru, Maseru District, Lesotho'],
+    [' -25.7449 , 28.1878 ', 'Pretoria, City of Tshwane, Gauteng, South Africa'],
+  ])('%s is in %s', async (latlng, address) => {
+    const body = await reverse(encodeURIComponent(latlng));
+    expect(body.status).toBe('OK');
+    expect(body.results[0].formatted_address).toBe(address);
+    expect(body.results[0].address_components.at(-1)).toMatchObject({ types: ['country', 'political'] });
+  });
+
+  it('names the distance to the nearest place for a point outside every place', async () => {
+    const body = await reverse('-34.2,19.0');
+    expect(body.status).toBe('OK');
+    expect(body.results[0].formatted_address).toMatch(/^\d+(\.\d)? km from [^,]+, .*South Africa$/);
+    expect(body.results[0].geometry.location).toEqual({ lat: -34.2, lng: 19 });
+  });
+
+  it.each([
+    ['the Atlantic off Cape Town', '-33.9,18.2'],
+    ['the open ocean', '-40,10'],
+    ['far from any place', '48.85,2.35'],
+    ['the South Pole', '-90,0'],
+  ])('gives ZERO_RESULTS in %s', async (_where, latlng) => {
+    expect(await reverse(latlng)).toEqual({ results: [], status: 'ZERO_RESULTS' });
+  });
+
+  it.each([
+    ['a missing key', 'latlng=-25.7,28.1', 'REQUEST_DENIED'],
+    ['a wrong key', 'latlng=-25.7,28.1&key=nope', 'REQUEST_DENIED'],
+    ['a missing latlng', `key=${KEY}`, 'INVALID_REQUEST'],
+    ['an empty latlng', `latlng=&key=${KEY}`, 'INVALID_REQUEST'],
+    ['one number', `latlng=-25.7&key=${KEY}`, 'INVALID_REQUEST'],
+    ['three numbers', `latlng=-25.7,28.1,3&key=${KEY}`, 'INVALID_REQUEST'],
+    ['words', `latlng=north,east&key=${KEY}`, 'INVALID_REQUEST'],
+    ['hex', `latlng=0x10,28&key=${KEY}`, 'INVALID_REQUEST'],
+    ['infinity', `latlng=Infinity,28&key=${KEY}`, 'INVALID_REQUEST'],
+    ['latitude above 90', `latlng=90.5,28&key=${KEY}`, 'INVALID_REQUEST'],
+    ['longitude below -180', `latlng=-25,-180.1&key=${KEY}`, 'INVALID_REQUEST'],
+    ['a 10 KB latlng', `latlng=${'1'.repeat(10_240)},1&key=${KEY}`, 'INVALID_REQUEST'],
+  ])('refuses %s', async (_what, query, status) => {
+    const body = await geocode(query);
+    expect(body.status).toBe(status);
+    expect(body.results).toEqual([]);
+    expect(body.error_message).toEqual(expect.any(String));
+  });
+});
