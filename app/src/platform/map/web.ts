@@ -1,5 +1,29 @@
-import type { MapEngine } from './index.ts';
-import { FakeMapView } from './fake.tsx';
+import { createElement } from 'react';
+import type { MapEngine, MapViewProps } from './index.ts';
+import { settings } from '../../Services/settings.ts';
+import { chooseMapProvider } from './provider.ts';
+import { createOfflineMapEngine } from './offline/engine.ts';
+import { createGoogleMapEngine } from './google/engine.ts';
 
-// Placeholder engine until the offline map lands.
-export const webMapEngine: MapEngine = { MapView: FakeMapView, preload() {} };
+let chosen: MapEngine | null = null;
+
+/** Chosen at first use, when the settings file has been read. */
+function engine(): MapEngine {
+  if (!chosen) {
+    const choice = chooseMapProvider(settings.optional('mapProvider'), settings.optional('mapsAPIKey'));
+    chosen = choice.kind === 'google' ? createGoogleMapEngine(choice.apiKey) : createOfflineMapEngine();
+  }
+  return chosen;
+}
+
+function WebMapView(props: MapViewProps) {
+  return createElement(engine().MapView, props);
+}
+
+/** Offline MapLibre map by default; Google Maps when `mapProvider=google` and a key is set. */
+export const webMapEngine: MapEngine = {
+  MapView: WebMapView,
+  preload() {
+    engine().preload();
+  },
+};

@@ -1,0 +1,277 @@
+import { useEffect, useRef, type ComponentType } from 'react';
+import type { CameraPosition, LatLng, MapController, MapInsets, MapViewProps, MarkerOptions } from '../index.ts';
+import { fromMapLibreZoom, NO_INSETS, toMapLibreZoom, wrapLng } from '../camera.ts';
+import { pinOffset, pinSvg } from '../pin.ts';
+import { createLocationDot, createMyLocationButton, devicePosition } from '../myLocation.ts';
+import { buildStyle, LAND_TEXTURE, type FontFiles, type OfflineMapData } from './style.ts';
+import { landTexture } from './texture.ts';
+
+export type MapLibreModule = typeof import('./maplibre.ts');
+type MlMap = InstanceType<MapLibreModule['Map']>;
+type MlMarker = InstanceType<MapLibreModule['Marker']>;
+type MlControl = InstanceType<MapLibreModule['NavigationControl']>;
+
+export interface OfflineEngineParts {
+  ml: MapLibreModule;
+  data: OfflineMapData;
+  fonts: FontFiles;
+}
+
+/** Google's animateCamera takes about this long. */
+const CAMERA_MOVE_MS = 1000;
+/** The my-location button zooms in this far (Google zoom) when the map shows less. */
+const MY_LOCATION_MIN_ZOOM = 15;
+
+interface Live {
+  ml: MapLibreModule;
+  map: MlMap;
+  markers: Map<string, { marker: MlMarker; key: string }>;
+  navigation: MlControl | null;
+  locationDot: MlMarker | null;
+  myLocationControl: { onAdd(): HTMLElement; onRemove(): void } | null;
+  pending: Set<() => void>;
+  /** What was last applied, so that a redraw changes only what changed. */
+  applied: { mapType?: string; navigation?: string; padding?: string };
+}
+
+function cameraOf(map: MlMap): CameraPosition {
+  const c = map.getCenter();
+  return { target: { lat: c.lat, lng: wrapLng(c.lng) }, zoom: fromMapLibreZoom(map.getZoom()), bearing: map.getBearing(), tilt: map.getPitch() };
+}
+
+let moveIds = 0;
+
+function controllerFor(live: Live): MapController {
+  return {
+    animateCamera(camera) {
+      const { map } = live;
+      const id = ++moveIds;
+      return new Promise<void>((resolve) => {
+        const finish = () => {
+          map.off('moveend', onEnd);
+          live.pending.delete(finish);
+          resolve();
+        };
+        // A move that another one interrupts ends too, with its own id.
+        const onEnd = (e: object) => {
+          if ('orvaneMove' in e && e.orvaneMove === id) finish();
+        };
+        live.pending.add(finish);
+        map.on('moveend', onEnd);
+        map.flyTo(
+          {
+            center: [camera.target.lng, camera.target.lat],
+            zoom: toMapLibreZoom(camera.zoom),
+            bearing: camera.bearing ?? 0,
+            pitch: camera.tilt ?? 0,
+            duration: CAMERA_MOVE_MS,
+            essential: true,
+          },
+          { orvaneMove: id },
+        );
+      });
+    },
+    getCamera: () => cameraOf(live.map),
+  };
+}
+
+function pinElement(m: MarkerOptions): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'orvane-pin';
+  el.innerHTML = pinSvg(m.hue);
+  el.style.lineHeight = '0';
+  // A tap on the pin is the pin's, not a tap on the map.
+  el.addEventListener('click', (e) => e.stopPropagation());
+  return el;
+}
+
+function syncMarkers(live: Live, markers: MarkerOptions[]): void {
+  const wanted = new Set(markers.map((m) => m.id));
+  for (const [id, entry] of live.markers) {
+    if (!wanted.has(id)) {
+      entry.marker.remove();
+      live.markers.delete(id);
+    }
+  }
+  for (const m of markers) {
+    const key = `${m.hue ?? ''}|${m.anchor?.x ?? ''},${m.anchor?.y ?? ''}`;
+    const existing = live.markers.get(m.id);
+    if (existing && existing.key === key) {
+      existing.marker.setLngLat([m.position.lng, m.position.lat]);
+      continue;
+    }
+    existing?.marker.remove();
+    const marker = new live.ml.Marker({ element: pinElement(m), anchor: 'top-left', offset: pinOffset(m) })
+      .setLngLat([m.position.lng, m.position.lat])
+      .addTo(live.map);
+    live.markers.set(m.id, { marker, key });
+  }
+}
+
+function syncGestures(map: MlMap, p: MapViewProps): void {
+  const on = (enabled: boolean | undefined, h: { enable(): void; disable(): void }) => (enabled === false ? h.disable() : h.enable());
+  const zoom = p.zoomGesturesEnabled !== false;
+  const rotate = p.rotateGesturesEnabled !== false;
+  on(p.scrollGesturesEnabled, map.dragPan);
+  on(p.scrollGesturesEnabled, map.keyboard);
+  on(zoom, map.scrollZoom);
+  on(zoom, map.doubleClickZoom);
+  on(zoom, map.boxZoom);
+  on(rotate, map.dragRotate);
+  on(p.tiltGesturesEnabled, map.touchPitch);
+  if (zoom || rotate) {
+    map.touchZoomRotate.enable();
+    if (rotate) map.touchZoomRotate.enableRotation();
+    else map.touchZoomRotate.disableRotation();
+  } else map.touchZoomRotate.disable();
+  if (rotate) map.keyboard.enableRotation();
+  else map.keyboard.disableRotation();
+}
+
+/** Keeps the map's own buttons and attribution inside the insets. */
+function syncPadding(map: MlMap, insets: MapInsets): void {
+  map.setPadding(insets);
+  const corners = map.getContainer().querySelectorAll<HTMLElement>('[class*="maplibregl-ctrl-"][class*="top"], [class*="maplibregl-ctrl-"][class*="bottom"]');
+  corners.forEach((el) => {
+    const cls = el.className;
+    if (!/maplibregl-ctrl-(top|bottom)(-left|-right)?\b/.test(cls)) return;
+    if (cls.includes('-top')) el.style.top = `${insets.top}px`;
+    if (cls.includes('-bottom')) el.style.bottom = `${insets.bottom}px`;
+    if (cls.includes('-left')) el.style.left = `${insets.left}px`;
+    if (cls.includes('-right')) el.style.right = `${insets.right}px`;
+  });
+}
+
+function syncControls(live: Live, p: MapViewProps, onMyLocation: () => void): void {
+  const { map, ml } = live;
+  const navigation = `${!!p.compassEnabled}|${!!p.zoomControlsEnabled}`;
+  if (live.applied.navigation !== navigation) {
+    live.applied.navigation = navigation;
+    if (live.navigation) map.removeControl(live.navigation);
+    live.navigation = null;
+    if (p.compassEnabled || p.zoomControlsEnabled) {
+      live.navigation = new ml.NavigationControl({ showCompass: !!p.compassEnabled, showZoom: !!p.zoomControlsEnabled, visualizePitch: true });
+      map.addControl(live.navigation, 'top-right');
+    }
+  }
+  const wantButton = !!p.myLocationEnabled && !!p.myLocationButtonEnabled;
+  if (wantButton && !live.myLocationControl) {
+    const wrapper = document.createElement('div');
+    wrapper.className = 'maplibregl-ctrl';
+    wrapper.appendChild(createMyLocationButton(onMyLocation));
+    live.myLocationControl = { onAdd: () => wrapper, onRemove: () => wrapper.remove() };
+    map.addControl(live.myLocationControl, 'bottom-right');
+  } else if (!wantButton && live.myLocationControl) {
+    map.removeControl(live.myLocationControl);
+    live.myLocationControl = null;
+  }
+}
+
+function showDevice(live: Live, position: LatLng | null): void {
+  if (!position) return;
+  if (!live.locationDot) live.locationDot = new live.ml.Marker({ element: createLocationDot(), anchor: 'center' });
+  live.locationDot.setLngLat([position.lng, position.lat]).addTo(live.map);
+}
+
+/** The offline map view over MapLibre; `load` hands it the engine and its data. */
+export function createOfflineMapView(load: () => Promise<OfflineEngineParts>): ComponentType<MapViewProps> {
+  function OfflineMapView(props: MapViewProps) {
+    const element = useRef<HTMLDivElement>(null);
+    const latest = useRef(props);
+    latest.current = props;
+    const liveRef = useRef<Live | null>(null);
+
+    const onMyLocation = async () => {
+      const live = liveRef.current;
+      const position = await devicePosition();
+      if (!live || !position || liveRef.current !== live) return;
+      showDevice(live, position);
+      live.map.easeTo({
+        center: [position.lng, position.lat],
+        zoom: Math.max(live.map.getZoom(), toMapLibreZoom(MY_LOCATION_MIN_ZOOM)),
+        duration: CAMERA_MOVE_MS,
+      });
+    };
+
+    const sync = () => {
+      const live = liveRef.current;
+      if (!live) return;
+      const p = latest.current;
+      if (live.applied.mapType !== p.mapType) {
+        live.applied.mapType = p.mapType;
+        live.map.setGlobalStateProperty('mapType', p.mapType);
+      }
+      syncMarkers(live, p.markers);
+      syncGestures(live.map, p);
+      syncControls(live, p, () => void onMyLocation());
+      const insets = p.padding ?? NO_INSETS;
+      const padding = `${insets.top},${insets.right},${insets.bottom},${insets.left}`;
+      if (live.applied.padding !== padding) {
+        live.applied.padding = padding;
+        syncPadding(live.map, insets);
+      }
+      if (!p.myLocationEnabled && live.locationDot) live.locationDot.remove();
+    };
+
+    useEffect(() => {
+      let cancelled = false;
+      load()
+        .then((parts) => {
+          const el = element.current;
+          if (cancelled || !el) return;
+          const p = latest.current;
+          const cam = p.initialCamera;
+          el.setAttribute('aria-busy', 'true');
+          const map = new parts.ml.Map({
+            container: el,
+            style: buildStyle(parts.data, parts.fonts, p.mapType),
+            center: [cam.target.lng, cam.target.lat],
+            zoom: toMapLibreZoom(cam.zoom),
+            bearing: cam.bearing ?? 0,
+            pitch: cam.tilt ?? 0,
+            maxZoom: toMapLibreZoom(21),
+            attributionControl: { compact: true },
+            maplibreLogo: false,
+            // The place names lose no time fading in after each move.
+            fadeDuration: 150,
+          });
+          const live: Live = { ml: parts.ml, map, markers: new Map(), navigation: null, locationDot: null, myLocationControl: null, pending: new Set(), applied: { mapType: p.mapType } };
+          liveRef.current = live;
+          map.on('styleimagemissing', (e) => {
+            if (e.id === LAND_TEXTURE && !map.hasImage(LAND_TEXTURE)) map.addImage(LAND_TEXTURE, landTexture());
+          });
+          map.on('click', (e) => latest.current.onTap?.({ lat: e.lngLat.lat, lng: wrapLng(e.lngLat.lng) }));
+          map.on('dataloading', () => el.setAttribute('aria-busy', 'true'));
+          map.on('idle', () => el.setAttribute('aria-busy', 'false'));
+          map.on('error', (e) => console.log(`Map error: ${e.error instanceof Error ? e.error.message : String(e.error)}`));
+          sync();
+          if (p.myLocationEnabled) void devicePosition().then((pos) => liveRef.current === live && showDevice(live, pos));
+          p.onMapCreated?.(controllerFor(live));
+        })
+        .catch((err: unknown) => console.log(`The map could not be loaded: ${err instanceof Error ? err.message : String(err)}`));
+      return () => {
+        cancelled = true;
+        const live = liveRef.current;
+        liveRef.current = null;
+        if (live) {
+          live.pending.forEach((finish) => finish());
+          live.map.remove();
+        }
+      };
+    }, []);
+
+    useEffect(sync);
+
+    return (
+      <div
+        ref={element}
+        role="application"
+        aria-label="Map"
+        data-map-type={props.mapType}
+        className={props.className}
+        style={{ position: 'absolute', inset: 0 }}
+      />
+    );
+  }
+  return OfflineMapView;
+}

@@ -1,0 +1,49 @@
+/** Colours the imagery-like land is mixed from: dark olive green to dry brown. */
+export const TEXTURE_GREEN: readonly [number, number, number] = [52, 66, 38];
+export const TEXTURE_BROWN: readonly [number, number, number] = [84, 70, 46];
+
+/** Small deterministic generator, so every start draws the same land. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A seamless RGBA tile of mottled green-brown: value noise on a wrapped grid, so the pattern
+ * repeats without seams, plus fine grain.
+ */
+export function landTexture(size = 64, seed = 7): { width: number; height: number; data: Uint8Array } {
+  const rnd = mulberry32(seed);
+  const cells = 8;
+  const grid = Array.from({ length: cells * cells }, () => rnd());
+  const at = (i: number, j: number) => grid[(((j % cells) + cells) % cells) * cells + (((i % cells) + cells) % cells)];
+  const smooth = (t: number) => t * t * (3 - 2 * t);
+  const data = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const gx = (x / size) * cells;
+      const gy = (y / size) * cells;
+      const i = Math.floor(gx);
+      const j = Math.floor(gy);
+      const u = smooth(gx - i);
+      const v = smooth(gy - j);
+      const top = at(i, j) * (1 - u) + at(i + 1, j) * u;
+      const bottom = at(i, j + 1) * (1 - u) + at(i + 1, j + 1) * u;
+      const mix = top * (1 - v) + bottom * v;
+      const grain = (rnd() - 0.5) * 14;
+      const o = (y * size + x) * 4;
+      for (let k = 0; k < 3; k++) {
+        const c = TEXTURE_GREEN[k] + (TEXTURE_BROWN[k] - TEXTURE_GREEN[k]) * mix + grain;
+        data[o + k] = Math.max(0, Math.min(255, Math.round(c)));
+      }
+      data[o + 3] = 255;
+    }
+  }
+  return { width: size, height: size, data };
+}
