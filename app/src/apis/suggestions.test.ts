@@ -53,7 +53,7 @@ describe('SuggestionEndpoints', () => {
     expect(SuggestionEndpoints.makeGetPlacesEndpoint('x')).toBe(`${location.origin}/maps/api/place/textsearch/json?query=x&key=${KEY}`);
   });
 
-  it.each([{ mapsHost: '/' }, { mapsHost: '/', mapsAPIKey: '' }])('fails without a key (%j)', (values) => {
+  it.each<Record<string, string>>([{ mapsHost: '/' }, { mapsHost: '/', mapsAPIKey: '' }])('fails without a key (%j)', (values) => {
     setSettingsForTest(values);
     expect(() => SuggestionEndpoints.makeGetPlacesEndpoint('x')).toThrow('mapsAPIKey');
     expect(() => SuggestionEndpoints.makeGetAddressEndpoint({ lat: 1, lng: 2 })).toThrow('mapsAPIKey');
