@@ -28,7 +28,9 @@ export class SouthAfricaBorder {
     const za = countries.filter((c) => c.iso3 === 'ZAF');
     if (za.length === 0) throw new Error('The border data holds no South Africa (iso3 "ZAF")');
     this.za = new PolygonSet(za.map((c) => ({ geometry: c.geometry, tag: null })));
-    this.neighbours = new PolygonSet(countries.filter((c) => c.iso3 !== 'ZAF').map((c) => ({ geometry: c.geometry, tag: c.iso3 })));
+    this.neighbours = new PolygonSet(
+      countries.filter((c) => c.iso3 !== 'ZAF').map((c) => ({ geometry: c.geometry, tag: c.iso3 })),
+    );
     this.outline = new SegmentSet(za.map((c) => c.geometry));
   }
 

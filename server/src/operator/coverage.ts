@@ -33,7 +33,8 @@ export class CoverageEngine {
   private readonly fibre: PolygonSet<FibreProvider>;
 
   constructor(features: CoverageFeature[]) {
-    const of = (p: Product) => features.filter((f) => f.product === p).map((f) => ({ geometry: f.geometry, tag: null }));
+    const of = (p: Product) =>
+      features.filter((f) => f.product === p).map((f) => ({ geometry: f.geometry, tag: null }));
     this.zt = new PolygonSet(of('ZT'));
     this.ztPlus = new PolygonSet(of('ZT+'));
     this.fiveG = new PolygonSet(of('5G'));
@@ -48,7 +49,12 @@ export class CoverageEngine {
   }
 
   check(lat: number, lng: number): CoverageAnswer {
-    return { zt: this.zt.contains(lng, lat), ztPlus: this.ztPlus.contains(lng, lat), fiveG: this.fiveG.contains(lng, lat), fibre: this.fibreAt(lat, lng) };
+    return {
+      zt: this.zt.contains(lng, lat),
+      ztPlus: this.ztPlus.contains(lng, lat),
+      fiveG: this.fiveG.contains(lng, lat),
+      fibre: this.fibreAt(lat, lng),
+    };
   }
 
   ztAt(lat: number, lng: number): { zt: boolean; ztPlus: boolean } {
@@ -85,14 +91,17 @@ export function parseLayer(text: string, name: string): CoverageFeature[] {
   }
   return doc.features.map((f: unknown, i): CoverageFeature => {
     const where = `${name}: feature ${i}`;
-    if (!isRecord(f) || f.type !== 'Feature' || !isRecord(f.properties)) throw new Error(`${where} is not a Feature with properties`);
+    if (!isRecord(f) || f.type !== 'Feature' || !isRecord(f.properties))
+      throw new Error(`${where} is not a Feature with properties`);
     const { product, provider, medium } = f.properties;
     if (typeof product !== 'string' || !(PRODUCTS as readonly string[]).includes(product)) {
       throw new Error(`${where}: "product" must be one of ${PRODUCTS.map((p) => `"${p}"`).join(', ')}`);
     }
-    if (!isPolygonal(f.geometry)) throw new Error(`${where}: geometry must be a Polygon or MultiPolygon of [longitude, latitude] positions`);
+    if (!isPolygonal(f.geometry))
+      throw new Error(`${where}: geometry must be a Polygon or MultiPolygon of [longitude, latitude] positions`);
     if (product === 'fibre') {
-      if (typeof provider !== 'string' || provider.trim() === '') throw new Error(`${where}: fibre needs a "provider" name`);
+      if (typeof provider !== 'string' || provider.trim() === '')
+        throw new Error(`${where}: fibre needs a "provider" name`);
       if (typeof medium !== 'string' || medium.trim() === '') throw new Error(`${where}: fibre needs a "medium"`);
       return { product, geometry: f.geometry, fibre: { provider, medium } };
     }
@@ -104,7 +113,10 @@ export function parseLayer(text: string, name: string): CoverageFeature[] {
 export function loadCoverage(dir: string): { engine: CoverageEngine; files: string[] } | null {
   let names: string[];
   try {
-    names = fs.readdirSync(dir).filter((n) => n.endsWith('.geojson')).sort();
+    names = fs
+      .readdirSync(dir)
+      .filter((n) => n.endsWith('.geojson'))
+      .sort();
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;

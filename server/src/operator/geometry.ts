@@ -148,7 +148,9 @@ export class PolygonSet<T> {
   /** Tags of every polygon that holds the point, in the order the polygons were given. */
   tagsAt(lng: number, lat: number): T[] {
     if (!this.index) return [];
-    const hits = this.index.search(lng, lat, lng, lat, (i, _x0, _y0, x1) => containsPoint(this.polygons[i], lng, lat, x1));
+    const hits = this.index.search(lng, lat, lng, lat, (i, _x0, _y0, x1) =>
+      containsPoint(this.polygons[i], lng, lat, x1),
+    );
     if (hits.length > 1) hits.sort((a, b) => a - b);
     return hits.map((i) => this.tags[i]);
   }

@@ -13,7 +13,8 @@ export async function registerOperator(app: FastifyInstance, ctx: ServerContext)
 
   const { config } = ctx;
   const border = loadBorder(config.borderFile);
-  if (!border) console.warn(`coverage checks unavailable: no border data at ${config.borderFile} (npm run prepare builds it)`);
+  if (!border)
+    console.warn(`coverage checks unavailable: no border data at ${config.borderFile} (npm run prepare builds it)`);
   const loaded = loadCoverage(config.coverageDir);
   if (!loaded) console.warn(`coverage checks unavailable: no *.geojson layers in ${config.coverageDir}`);
 

@@ -66,7 +66,9 @@ function answerErrors(key: 'result' | 'success') {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) console.error(`error on a ${key === 'result' ? 'lead' : 'opportunity'} write:`, err.message);
     const message = status === 500 ? 'We could not record this now; please try again later' : err.message;
-    void reply.code(status).send({ [key]: false, error: status === 500 ? 'internal' : (err.code ?? 'bad_request'), message });
+    void reply
+      .code(status)
+      .send({ [key]: false, error: status === 500 ? 'internal' : (err.code ?? 'bad_request'), message });
   };
 }
 
@@ -132,7 +134,9 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps)
   app.post(ROUTES.fiveG, async (request, reply) => {
     const p = checkPosition('5g', request, reply);
     if (!p || !border || !coverage) return reply;
-    const answer: FiveGAnswer = { results: [{ feasible: border.isInside(p.lat, p.lng) && coverage.fiveGAt(p.lat, p.lng) }] };
+    const answer: FiveGAnswer = {
+      results: [{ feasible: border.isInside(p.lat, p.lng) && coverage.fiveGAt(p.lat, p.lng) }],
+    };
     return answer;
   });
 
@@ -147,7 +151,10 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps)
       answer = { result: false, message: 'We can only take enquiries for places in South Africa' };
     } else {
       await store.addLead(lead);
-      answer = { result: true, message: `Thank you! We have received your enquiry about ${lead.link_type} and will be in touch shortly.` };
+      answer = {
+        result: true,
+        message: `Thank you! We have received your enquiry about ${lead.link_type} and will be in touch shortly.`,
+      };
     }
     return answer;
   });
@@ -168,19 +175,25 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps)
 
   app.get(ROUTES.leads, { preHandler: deps.requireOperator }, async () => store.list());
 
-  app.delete<{ Params: { id: string } }>(`${ROUTES.leads}/:id`, { preHandler: deps.requireOperator }, async (request, reply) => {
-    const { id } = request.params;
-    if (!/^\d{1,15}$/.test(id)) return reply.code(400).send(badRequest('id', 'A lead id is a whole number'));
-    if (!(await store.deleteLead(Number(id)))) return reply.code(404).send({ error: 'not_found', message: `No lead ${id}` });
-    return { deleted: true, id: Number(id) };
-  });
+  app.delete<{ Params: { id: string } }>(
+    `${ROUTES.leads}/:id`,
+    { preHandler: deps.requireOperator },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (!/^\d{1,15}$/.test(id)) return reply.code(400).send(badRequest('id', 'A lead id is a whole number'));
+      if (!(await store.deleteLead(Number(id))))
+        return reply.code(404).send({ error: 'not_found', message: `No lead ${id}` });
+      return { deleted: true, id: Number(id) };
+    },
+  );
 
   app.delete<{ Params: { number: string } }>(
     `${ROUTES.opportunityRecords}/:number`,
     { preHandler: deps.requireOperator },
     async (request, reply) => {
       const { number } = request.params;
-      if (!/^\d{1,15}$/.test(number)) return reply.code(400).send(badRequest('number', 'An opportunity number is a whole number'));
+      if (!/^\d{1,15}$/.test(number))
+        return reply.code(400).send(badRequest('number', 'An opportunity number is a whole number'));
       if (!(await store.deleteOpportunity(number))) {
         return reply.code(404).send({ error: 'not_found', message: `No opportunity ${number}` });
       }

@@ -75,7 +75,9 @@ export async function openLeadStore(settings: LeadStoreSettings): Promise<LeadSt
     return new SqliteLeadStore(settings.dataDir);
   }
   if (/^postgres(ql)?:\/\//i.test(url)) {
-    throw new Error('DATABASE_URL names PostgreSQL, which this build does not include yet; unset it to keep leads in SQLite under DATA_DIR');
+    throw new Error(
+      'DATABASE_URL names PostgreSQL, which this build does not include yet; unset it to keep leads in SQLite under DATA_DIR',
+    );
   }
   throw new Error('DATABASE_URL must be a postgres:// URL, or unset for SQLite under DATA_DIR');
 }

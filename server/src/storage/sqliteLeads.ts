@@ -181,9 +181,9 @@ export class SqliteLeadStore implements LeadStore {
 
   async list(): Promise<{ leads: StoredLead[]; opportunities: StoredOpportunity[] }> {
     const leads = (this.db.prepare('SELECT * FROM leads ORDER BY id').all() as LeadRow[]).map(leadFromRow);
-    const opportunities = (this.db.prepare('SELECT * FROM opportunities ORDER BY number').all() as OpportunityRow[]).map(
-      opportunityFromRow,
-    );
+    const opportunities = (
+      this.db.prepare('SELECT * FROM opportunities ORDER BY number').all() as OpportunityRow[]
+    ).map(opportunityFromRow);
     return { leads, opportunities };
   }
 

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { goodEnquiry, goodOpportunity } from './fixtures.ts';
+import { parseCheck, parseCoordinatePair, parseDegrees, parseEnquiry, parseOpportunity } from './bodies.ts';
+
+describe('parseDegrees', () => {
+  it.each([
+    ['-26.2041', 90, -26.2041],
+    ['28.0', 180, 28],
+    ['1e1', 90, 10],
+    ['90', 90, 90],
+    ['-180.0', 180, -180],
+    ['90.0001', 90, null],
+    ['', 90, null],
+    [' 1', 90, null],
+    ['0x10', 90, null],
+    ['NaN', 90, null],
+    ['Infinity', 180, null],
+    ['1e400', 180, null],
+    ['12,5', 90, null],
+  ] as const)('%j within ±%d is %s', (text, limit, expected) => {
+    expect(parseDegrees(text, limit)).toBe(expected);
+  });
+
+  it('reads "lat, lng" pairs', () => {
+    expect(parseCoordinatePair('-33.9249, 18.4241')).toEqual({ lat: -33.9249, lng: 18.4241 });
+    expect(parseCoordinatePair('-33.9249')).toBeNull();
+    expect(parseCoordinatePair('18.4241, -193.9249')).toBeNull();
+  });
+});
+
+describe('parseCheck', () => {
+  it('keeps the body as sent and reads the position', () => {
+    expect(parseCheck({ latitude: '-26.2', longitude: '28.0', device_id: null, extra: 1 })).toEqual({
+      ok: true,
+      value: { request: { latitude: '-26.2', longitude: '28.0', device_id: null }, position: { lat: -26.2, lng: 28 } },
+    });
+    expect(parseCheck({ latitude: '-26.2', longitude: '28.0' })).toMatchObject({
+      ok: true,
+      value: { request: { device_id: null } },
+    });
+  });
+
+  it.each([
+    [null, 'body'],
+    [[], 'body'],
+    ['-26.2', 'body'],
+    [{ longitude: '28.0' }, 'latitude'],
+    [{ latitude: -26.2, longitude: '28.0' }, 'latitude'],
+    [{ latitude: '-26.2', longitude: '190' }, 'longitude'],
+    [{ latitude: '-26.2', longitude: '28.0', device_id: 42 }, 'device_id'],
+    [{ latitude: '-26.2', longitude: '28.0', device_id: 'x'.repeat(201) }, 'device_id'],
+  ])('%j is refused for %s', (body, field) => {
+    const parsed = parseCheck(body);
+    expect(parsed.ok).toBe(false);
+    if (!parsed.ok) {
+      expect(parsed.field).toBe(field);
+      expect(parsed.message).not.toBe('');
+    }
+  });
+});
+
+describe('parseEnquiry', () => {
+  it('accepts what the app sends, including empty optional fields', () => {
+    const body = {
+      ...goodEnquiry,
+      first_name: '',
+      last_name: '',
+      building_height: '',
+      service_provider: '',
+      device_id: null,
+    };
+    const parsed = parseEnquiry(body);
+    expect(parsed).toMatchObject({ ok: true, value: { request: body, position: { lat: -26.2041, lng: 28.0473 } } });
+  });
+
+  it.each([
+    [{ email: 'thandi@acme' }, 'email', 'e-mail'],
+    [{ email: 'thandi acme.co.za' }, 'email', 'e-mail'],
+    [{ contact_number: '12345' }, 'contact_number', 'mobile number'],
+    [{ contact_number: '082 CALL ME' }, 'contact_number', 'mobile number'],
+    [{ link_size: 'fast' }, 'link_size', 'link size'],
+    [{ link_size: '0' }, 'link_size', 'link size'],
+    [{ building_height: 'tall' }, 'building_height', 'height'],
+    [{ company: ' ' }, 'company', 'company'],
+    [{ company: 'x'.repeat(201) }, 'company', 'too long'],
+    [{ address: 'x'.repeat(501) }, 'address', 'too long'],
+    [{ coordinates: '-26.2041 28.0473' }, 'coordinates', 'latitude, longitude'],
+    [{ coordinates: '-96.2, 28.0' }, 'coordinates', 'latitude, longitude'],
+    [{ first_name: null }, 'first_name', 'text'],
+    [{ link_type: undefined }, 'link_type', 'missing'],
+  ])('%j is refused for %s', (change, field, hint) => {
+    const parsed = parseEnquiry({ ...goodEnquiry, ...change });
+    expect(parsed).toMatchObject({ ok: false, field });
+    if (!parsed.ok) expect(parsed.message.toLowerCase()).toContain(hint);
+  });
+});
+
+describe('parseOpportunity', () => {
+  it('accepts the app body with numeric coordinates', () => {
+    expect(parseOpportunity(goodOpportunity)).toMatchObject({
+      ok: true,
+      value: { request: goodOpportunity, position: { lat: -26.2041, lng: 28.0473 } },
+    });
+  });
+
+  const line = goodOpportunity.order[0];
+  it.each([
+    [{ account: 'x' }, 'account'],
+    [{ account: { ...goodOpportunity.account, contactPersonEmail: 'no' } }, 'account.contactPersonEmail'],
+    [{ account: { ...goodOpportunity.account, contactPersonCellPhone: '1' } }, 'account.contactPersonCellPhone'],
+    [{ order: [] }, 'order'],
+    [{ order: [line, line] }, 'order'],
+    [{ order: { 0: line } }, 'order'],
+    [{ order: [{ ...line, latitude: '-26.2' }] }, 'order[0].latitude'],
+    [{ order: [{ ...line, longitude: 181 }] }, 'order[0].longitude'],
+    [{ order: [{ ...line, link_size: 'lots' }] }, 'order[0].link_size'],
+  ])('%j is refused for %s', (change, field) => {
+    expect(parseOpportunity({ ...goodOpportunity, ...change })).toMatchObject({ ok: false, field });
+  });
+});
