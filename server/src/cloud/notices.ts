@@ -1,0 +1,59 @@
+/** What the operator may publish: checked by the server and, for a clear message early, by the command-line tools. */
+
+export const NOTICES = 'notificationProd';
+export const APP_VERSIONS = 'prod_app_version';
+export const APP_VERSION_DOCUMENT = 'Android';
+
+export interface NoticeInput {
+  title: string;
+  body: string;
+  date: string;
+  link?: string;
+}
+
+const NOTICE_DATE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?:\+(\d{2}):(\d{2}))?$/;
+
+/** A notice date "YYYY-MM-DD HH:MM:SS" with an optional "+HH:MM"; the problem with it, or null when it is good. */
+export function noticeDateProblem(text: string): string | null {
+  const m = NOTICE_DATE.exec(text);
+  if (!m) return `"${text}" is not a date of the form YYYY-MM-DD HH:MM:SS or YYYY-MM-DD HH:MM:SS+HH:MM`;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return `"${text}" names a day that does not exist`;
+  if (hour > 23 || minute > 59 || second > 59) return `"${text}" names a time that does not exist`;
+  if (m[7] !== undefined && (Number(m[7]) > 14 || Number(m[8]) > 59)) return `"${text}" has an impossible zone offset`;
+  return null;
+}
+
+/** The machine's local time now, in the notice date form with its zone offset (east of UTC only, as the form allows). */
+export function localNoticeDate(now: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const base = `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}`;
+  const offset = -now.getTimezoneOffset();
+  return offset >= 0 ? `${base}+${p(Math.floor(offset / 60))}:${p(offset % 60)}` : base;
+}
+
+export function linkProblem(link: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return `"${link}" is not an absolute address (e.g. https://www.example.com/page or mailto:someone@example.com)`;
+  }
+  if (!['http:', 'https:', 'mailto:', 'tel:'].includes(url.protocol)) {
+    return `"${link}" is not an http, https, mailto or tel address`;
+  }
+  return null;
+}
+
+/** The rule the app's version check applies, kept here so a version it cannot parse is never published. */
+const SEMVER =
+  /^(\d+)\.(\d+)\.(\d+)(-([0-9A-Za-z-]+(\.[0-9A-Za-z-]+)*))?(\+([0-9A-Za-z-]+(\.[0-9A-Za-z-]+)*))?$/;
+const INT64_MAX = 9223372036854775807n;
+
+export function versionProblem(text: string): string | null {
+  const m = SEMVER.exec(text);
+  if (!m) return `"${text}" is not a semantic version such as 2.1.0`;
+  if (m.slice(1, 4).some((n) => BigInt(n) > INT64_MAX)) return `"${text}" has a number too large for a version`;
+  return null;
+}
