@@ -8,6 +8,7 @@ import { openDatabase } from './storage/sqlite.ts';
 import { requireOperator, resolveOperatorToken } from './token.ts';
 import { registerTestFaults } from './testFaults.ts';
 import { registerOperator } from './operator/index.ts';
+import { registerCors } from './operator/cors.ts';
 import { registerPlaces } from './places/index.ts';
 import { registerCloud } from './cloud/index.ts';
 
@@ -61,6 +62,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     void reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${request.url.split('?')[0]}` });
   });
 
+  registerCors(app, config.corsOrigins);
   if (config.allowTestDelay) registerTestFaults(app);
 
   await registerOperator(app, ctx);

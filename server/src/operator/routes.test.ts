@@ -235,3 +235,33 @@ describe('rate limit', () => {
     }
   });
 });
+
+describe('CORS', () => {
+  let cors: Awaited<ReturnType<typeof fixtureServer>>;
+  beforeAll(async () => {
+    cors = await fixtureServer({ CORS_ORIGINS: 'https://localhost,capacitor://localhost' });
+  });
+  afterAll(() => cors.close());
+
+  it.each([
+    ['a listed origin', 'capacitor://localhost', 'capacitor://localhost'],
+    ["the server's own origin", 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['any other origin', 'https://evil.example', undefined],
+  ])('allows %s', async (_name, origin, allowed) => {
+    const headers = { origin, host: '127.0.0.1:8080' };
+    const res = await cors.app.inject({ method: 'POST', url: ROUTES.zt, headers, payload: at(JOHANNESBURG) });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    const preflight = await cors.app.inject({
+      method: 'OPTIONS',
+      url: ROUTES.enquiries,
+      headers: {
+        ...headers,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.statusCode).toBe(allowed ? 204 : 403);
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
+    if (allowed) expect(preflight.headers['access-control-allow-headers']).toContain('content-type');
+  });
+});
