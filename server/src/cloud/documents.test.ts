@@ -21,9 +21,8 @@ type Result = { documents: Array<{ id: string; data: Record<string, string> }> }
 /** Opens a live query and collects each result it sends. */
 function live(query: string) {
   const results: Result[] = [];
-  let request!: http.ClientRequest;
   let wake: () => void = () => {};
-  request = http.get(`${base}/live/notificationProd?${query}`, (res) => {
+  const request = http.get(`${base}/live/notificationProd?${query}`, (res) => {
     let buffer = '';
     res.setEncoding('utf8');
     res.on('data', (chunk: string) => {
