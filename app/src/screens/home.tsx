@@ -1,11 +1,313 @@
-import { platform } from '../platform/index.ts';
+import { IonIcon } from '@ionic/react';
+import { closeCircleOutline, locateOutline, menu } from 'ionicons/icons';
+import { useEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
+import './home.css';
 
-/** The map screen. */
+import { platform } from '../platform/index.ts';
+import type { LatLng, MapController, MarkerOptions } from '../platform/map/index.ts';
+import { CoverageProvider } from '../Services/coverageProvider.ts';
+import { useRegistry, useWatch } from '../Services/registry.tsx';
+import { useNavigator } from '../navigation/NavigatorView.tsx';
+import { FeasibilityApi, type ScreenContext } from '../apis/feasibility.ts';
+import { Suggestionsapi, type Place } from '../apis/suggestions.ts';
+import { baseCoord } from '../models/constants.ts';
+import { normalizeLatLng } from '../models/position.ts';
+import { SuggestionsController, TextEditingController } from '../widgets/controllers.ts';
+import { PlaceSearchField } from '../widgets/placeSearchField.tsx';
+import { ProductOptions } from '../widgets/product_options.tsx';
+import { Switcher } from '../widgets/mapSwtcher.tsx';
+import { MyDrawer } from '../widgets/drawer.tsx';
+import { CustomDialogs, type ScreenSize } from '../dialogs/customDialog.tsx';
+import { parseCoordinate, searchByCoordinatesDialog } from '../dialogs/searchCoordinateDialog.tsx';
+import { checkAppVersion } from './versionCheck.tsx';
+import { startInitialMessageBranch } from './initialMessage.ts';
+import { DrawerControlContext, type DrawerControl } from './home/drawerControl.ts';
+import { nextSelection } from './home/selection.ts';
+
+export { useDrawerControl, type DrawerControl } from './home/drawerControl.ts';
+
+/** The single marker of a chosen place: a blue pin standing on it. */
+export function placeMarker(position: LatLng): MarkerOptions {
+  return { id: '1', position, hue: 240, anchor: { x: 0.5, y: 1 } };
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function unset(name: string): never {
+  throw new Error(`${name} was read before it was set`);
+}
+
+/** The map screen's state: its fields and the operations that choose a place. */
+export class _HomeSceenState {
+  _searchIsEmpty = true;
+  _markers: MarkerOptions[] = [];
+  _selectedPosition: LatLng = { lat: 0, lng: 0 };
+  _initialPosition: LatLng = baseCoord;
+
+  private _c?: TextEditingController;
+  private _s?: SuggestionsController;
+  private _m?: MapController;
+  private _lat?: TextEditingController;
+  private _long?: TextEditingController;
+
+  /** Set by the view on every build: the screen's place in the tree. */
+  context: ScreenContext | null = null;
+  private readonly _redraw: () => void;
+  private _started = false;
+
+  constructor(redraw: () => void) {
+    this._redraw = redraw;
+  }
+
+  get _controller(): TextEditingController {
+    return this._c ?? unset('_controller');
+  }
+  get _sugController(): SuggestionsController {
+    return this._s ?? unset('_sugController');
+  }
+  get _googleMapController(): MapController {
+    return this._m ?? unset('_googleMapController');
+  }
+  get _latController(): TextEditingController {
+    return this._lat ?? unset('_latController');
+  }
+  get _longController(): TextEditingController {
+    return this._long ?? unset('_longController');
+  }
+
+  setState(change: () => void): void {
+    change();
+    this._redraw();
+  }
+
+  private _context(): ScreenContext {
+    return this.context ?? unset('context');
+  }
+
+  /** Once, before the first drawing. */
+  initState(): void {
+    if (this._started) return;
+    this._started = true;
+    const { nav } = this._context();
+    checkAppVersion(nav).catch((err: unknown) => console.log(`Error checking app version: ${describe(err)}`));
+    startInitialMessageBranch(nav);
+    this._c = new TextEditingController();
+    this._s = new SuggestionsController();
+    this._lat = new TextEditingController();
+    this._long = new TextEditingController();
+  }
+
+  _onMapCreated(controller: MapController): void {
+    this._m = controller;
+    void this.initPosition();
+  }
+
+  /** Chooses a place: camera, marker, checks, then the address in the search field. */
+  async _handleTap(position: LatLng): Promise<void> {
+    let controller: MapController;
+    try {
+      controller = this._googleMapController;
+    } catch (err) {
+      console.log(describe(err));
+      return;
+    }
+    controller
+      .animateCamera({ target: position, zoom: 17.5, bearing: 0, tilt: 0 })
+      .catch((err: unknown) => console.log(`camera move failed: ${describe(err)}`));
+
+    const context = this._context();
+    const coverage = context.registry.read(CoverageProvider);
+    coverage.setZTFeasibility(0);
+    coverage.setZTplusFeasibility(0);
+    coverage.setZTfiberFeasibility(0);
+    coverage.setZT5Feasibility(0);
+
+    const isCurrent = nextSelection();
+    this.setState(() => {
+      this._selectedPosition = position;
+      this._markers = [placeMarker(position)];
+      try {
+        new FeasibilityApi({ isCurrent }).getAllCoverage(position, context, controller);
+      } catch (err) {
+        console.log(`the error is :${describe(err)}`);
+      }
+    });
+
+    let address: string;
+    try {
+      address = await Suggestionsapi.getPlaceAddress(position);
+    } catch (err) {
+      console.log(`no address for the chosen place: ${describe(err)}`);
+      return;
+    }
+    if (!isCurrent()) return;
+    this._controller.text = address;
+    this._sugController.close();
+    this.setState(() => {
+      this._searchIsEmpty = false;
+    });
+  }
+
+  /** Chooses the device's position once the map exists; a refused or missing position chooses nothing. */
+  async initPosition(): Promise<void> {
+    let position: LatLng;
+    try {
+      const device = await platform('location').getCurrentPosition();
+      position = normalizeLatLng(device.latitude, device.longitude);
+    } catch (err) {
+      console.log(`device position unavailable: ${describe(err)}`);
+      return;
+    }
+    void this._handleTap(position);
+    this.setState(() => {
+      this._initialPosition = position;
+    });
+  }
+
+  _onUserEdit(text: string): void {
+    this.setState(() => {
+      this._searchIsEmpty = text === '';
+    });
+  }
+
+  _onPlaceSelected(place: Place): void {
+    console.log(`${place.address} ${place.position.lat},${place.position.lng}`);
+    void this._handleTap(place.position);
+  }
+
+  _clearSearch(): void {
+    this._controller.clear();
+    this._sugController.close();
+    this.setState(() => {
+      this._searchIsEmpty = true;
+    });
+  }
+
+  /** Search in the coordinate dialog: bad numbers keep the dialog open and only go to the log. */
+  _searchByCoordinates(close: () => void): void {
+    const latText = this._latController.text;
+    const longText = this._longController.text;
+    const lat = parseCoordinate(latText);
+    const lng = parseCoordinate(longText);
+    if (lat === null || lng === null) {
+      console.log(`not a coordinate: "${lat === null ? latText : longText}"`);
+      return;
+    }
+    void this._handleTap(normalizeLatLng(lat, lng));
+    close();
+  }
+
+  _openCoordinateDialog(): void {
+    searchByCoordinatesDialog(this._context().nav, this._latController, this._longController, (close) => this._searchByCoordinates(close));
+  }
+}
+
+function useScreenSize(): ScreenSize {
+  const read = () => `${window.innerWidth}x${window.innerHeight}`;
+  const key = useSyncExternalStore(
+    (notify) => {
+      window.addEventListener('resize', notify);
+      return () => window.removeEventListener('resize', notify);
+    },
+    read,
+  );
+  const [w, h] = key.split('x').map(Number);
+  return { width: w, height: h };
+}
+
+function useDrawer(): DrawerControl {
+  const [isOpen, setOpen] = useState(false);
+  return useMemo(() => ({ isOpen, open: () => setOpen(true), close: () => setOpen(false) }), [isOpen]);
+}
+
+/** The main screen: the map, its top bar with the place search, the switch, the product panel and the menu. */
 export function HomeSceen() {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new _HomeSceenState(redraw));
+  const registry = useRegistry();
+  const nav = useNavigator();
+  state.context = { registry, nav };
+  state.initState();
+
+  const coverage = useWatch(CoverageProvider);
+  const screen = useScreenSize();
+  const drawer = useDrawer();
   const { MapView } = platform('map');
+  const blocked = coverage.outsideSA.value === 1;
+
+  useEffect(() => {
+    if (!drawer.isOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && nav.current?.kind !== 'dialog') drawer.close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [drawer, nav]);
+
   return (
-    <div className="home-placeholder" style={{ position: 'relative', flex: 1 }}>
-      <MapView initialCamera={{ target: { lat: -25.933735, lng: 28.1438494 }, zoom: 18 }} mapType="hybrid" markers={[]} />
-    </div>
+    <DrawerControlContext.Provider value={drawer}>
+      <div className="home">
+        <div className="home-main" inert={blocked}>
+          <header className="home-top-bar">
+            <button type="button" className="home-icon-button" aria-label="Open menu" onClick={drawer.open}>
+              <IonIcon icon={menu} aria-hidden="true" />
+            </button>
+            <div className="home-search-box">
+              <PlaceSearchField
+                controller={state._controller}
+                suggestionsController={state._sugController}
+                onSelected={(place) => state._onPlaceSelected(place)}
+                onUserEdit={(text) => state._onUserEdit(text)}
+                disabled={blocked}
+              />
+            </div>
+            {state._searchIsEmpty ? (
+              <button type="button" className="home-icon-button" aria-label="Search by coordinates" onClick={() => state._openCoordinateDialog()}>
+                <IonIcon icon={locateOutline} aria-hidden="true" />
+              </button>
+            ) : (
+              <button type="button" className="home-icon-button" aria-label="Clear search" onClick={() => state._clearSearch()}>
+                <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+              </button>
+            )}
+          </header>
+          <div className="home-body">
+            <MapView
+              initialCamera={{ target: state._initialPosition, zoom: 18, bearing: 0, tilt: 0 }}
+              mapType={coverage.mapType}
+              markers={state._markers}
+              compassEnabled
+              mapToolbarEnabled={false}
+              zoomControlsEnabled={false}
+              rotateGesturesEnabled
+              scrollGesturesEnabled
+              zoomGesturesEnabled
+              tiltGesturesEnabled
+              myLocationEnabled
+              myLocationButtonEnabled
+              buildingsEnabled
+              padding={{ top: 0, right: 0, bottom: screen.height * 0.2 + 20, left: 0 }}
+              onMapCreated={(controller) => state._onMapCreated(controller)}
+              onTap={(position) => void state._handleTap(position)}
+            />
+            <div className="home-switcher">
+              <Switcher />
+            </div>
+            <ProductOptions addressController={state._controller} position={state._selectedPosition} blocked={blocked} />
+          </div>
+          <div className={`home-drawer-layer${drawer.isOpen ? ' open' : ''}`} inert={!drawer.isOpen}>
+            <div className="home-drawer-scrim" data-testid="drawer-scrim" onClick={drawer.close} />
+            <aside className="home-drawer" aria-label="Side menu">
+              <MyDrawer />
+            </aside>
+          </div>
+        </div>
+        {blocked && (
+          <div className="outside-coverage-layer">{CustomDialogs.buildCustomDialog(screen, () => void state._handleTap(baseCoord))}</div>
+        )}
+      </div>
+    </DrawerControlContext.Provider>
   );
 }

@@ -1,0 +1,180 @@
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle, closeCircleOutline, hourglassOutline } from 'ionicons/icons';
+import type { LatLng } from '../platform/map/index.ts';
+import { CoverageProvider } from '../Services/coverageProvider.ts';
+import { useWatch } from '../Services/registry.tsx';
+import { settings } from '../Services/settings.ts';
+import { launchOrLog } from '../Services/launch.ts';
+import { useNavigator } from '../navigation/NavigatorView.tsx';
+import { NavigationHelper, type AddressSource } from '../Helpers/navigationHelper.tsx';
+import { productNamed, products, type Product } from '../models/products.ts';
+import { BottomSheet } from './bottomSheet.tsx';
+import { KeyRow } from './keyRow.tsx';
+
+export type RowLeading = 'hourglass' | 'spinner' | 'check' | 'cancel';
+export type RowTrailing = 'waiting' | 'enquire' | 'none';
+export interface RowLook {
+  leading: RowLeading;
+  trailing: RowTrailing;
+}
+
+/** Readers treat anything but -1, 0 and 1 as "not available". */
+function state(value: number): -1 | 0 | 1 | 2 {
+  return value === -1 || value === 0 || value === 1 ? value : 2;
+}
+
+/** How a row looks for its holder's value; the fallback row is always offered once shown. */
+export function rowLook(feasibility: number, fallback = false): RowLook {
+  const s = state(feasibility);
+  if (fallback) return { leading: 'check', trailing: s === -1 ? 'waiting' : 'enquire' };
+  switch (s) {
+    case -1:
+      return { leading: 'hourglass', trailing: 'waiting' };
+    case 0:
+      return { leading: 'spinner', trailing: 'none' };
+    case 1:
+      return { leading: 'check', trailing: 'enquire' };
+    default:
+      return { leading: 'cancel', trailing: 'none' };
+  }
+}
+
+/** "ZT-SPECIFIC" is offered only where neither ZT product can be delivered. */
+export function showsFallback(zt: number, ztPlus: number): boolean {
+  return state(zt) === 2 && state(ztPlus) === 2;
+}
+
+export interface PanelRow extends RowLook {
+  product: Product;
+}
+
+/** The rows the panel shows for the holders' current values, in order. */
+export function panelRows(coverage: Pick<CoverageProvider, 'ztFeasibility' | 'ztPlusFeasibility' | 'ztFiberFeasibility' | 'zt5Feasibility'>): PanelRow[] {
+  const rows: PanelRow[] = [];
+  for (const product of products) {
+    if (product.fallback && !showsFallback(coverage.ztFeasibility.value, coverage.ztPlusFeasibility.value)) continue;
+    rows.push({ product, ...rowLook(coverage[product.holder].value, product.fallback) });
+  }
+  return rows;
+}
+
+export function pageUrlOf(product: Product): string {
+  return settings.get('operatorWebsite').replace(/\/+$/, '') + product.pagePath;
+}
+
+export interface ProductOptionProps {
+  title: string;
+  pageUrl: string;
+  feasibility: number;
+  onEnquire: () => void;
+  /** The "ZT-SPECIFIC" row: a check mark, and "Enquire" once any check has run. */
+  fallback?: boolean;
+}
+
+async function _launchUrl(pageUrl: string): Promise<void> {
+  try {
+    new URL(pageUrl);
+  } catch {
+    console.log(`Could not launch ${pageUrl}`);
+    return;
+  }
+  await launchOrLog(pageUrl);
+}
+
+const LEADING: Record<Exclude<RowLeading, 'spinner'>, { icon: string; className: string }> = {
+  hourglass: { icon: hourglassOutline, className: 'row-icon-waiting' },
+  check: { icon: checkmarkCircle, className: 'row-icon-available' },
+  cancel: { icon: closeCircleOutline, className: 'row-icon-unavailable' },
+};
+
+/** One product row: tapping it opens the product's page; "Enquire" opens the enquiry. */
+export function ProductOption({ title, pageUrl, feasibility, onEnquire, fallback = false }: ProductOptionProps) {
+  const look = rowLook(feasibility, fallback);
+  return (
+    <div className="product-option" data-product={title} onClick={() => void _launchUrl(pageUrl)}>
+      <button type="button" className="product-option-main" aria-label={`${title}, click for more info`}>
+        <span className="product-option-leading" aria-hidden={look.leading !== 'spinner'}>
+          {look.leading === 'spinner' ? (
+            <span className="row-spinner" role="progressbar" aria-label={`Checking ${title}`} />
+          ) : (
+            <IonIcon icon={LEADING[look.leading].icon} className={LEADING[look.leading].className} />
+          )}
+        </span>
+        <span className="product-option-texts">
+          <span className="product-option-title">{title}</span>
+          <span className="product-option-subtitle">click for more info</span>
+        </span>
+      </button>
+      {look.trailing === 'waiting' && <span className="product-option-waiting">waiting...</span>}
+      {look.trailing === 'enquire' && (
+        <button
+          type="button"
+          className="product-option-enquire"
+          aria-label={`Enquire about ${title}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onEnquire();
+          }}
+        >
+          Enquire
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** Reads the coverage state itself, so it redraws on every announcement. */
+function ZTSpecificOption({ addressController, position }: ProductOptionsProps) {
+  const coverage = useWatch(CoverageProvider);
+  const nav = useNavigator();
+  const product = productNamed('ZT-SPECIFIC');
+  if (!showsFallback(coverage.ztFeasibility.value, coverage.ztPlusFeasibility.value)) return null;
+  return (
+    <ProductOption
+      title={product.name}
+      pageUrl={pageUrlOf(product)}
+      feasibility={coverage[product.holder].value}
+      fallback
+      onEnquire={() => NavigationHelper[product.operation](nav, addressController, position)}
+    />
+  );
+}
+
+export interface ProductOptionsProps {
+  addressController: AddressSource;
+  position: LatLng;
+  /** Set while the map screen is blocked: the sheet neither drags nor takes taps. */
+  blocked?: boolean;
+}
+
+/** The product panel: a sheet over the map with one row per product. */
+export function ProductOptions({ addressController, position, blocked = false }: ProductOptionsProps) {
+  const coverage = useWatch(CoverageProvider);
+  const nav = useNavigator();
+  return (
+    <BottomSheet label="Product Options" disabled={blocked}>
+      <div className="sheet-handle" aria-hidden="true" />
+      <div className="product-options-header">
+        <h2 className="product-options-title">Product Options</h2>
+        <img className="product-options-logo" src="assets/Orvane_logo.png" alt="Orvane" />
+      </div>
+      <div className="product-options-keys">KEYS</div>
+      <KeyRow />
+      {products.map((product) => (
+        <div key={product.name} className="product-option-slot">
+          {product.fallback ? (
+            <ZTSpecificOption addressController={addressController} position={position} />
+          ) : (
+            <ProductOption
+              title={product.name}
+              pageUrl={pageUrlOf(product)}
+              feasibility={coverage[product.holder].value}
+              onEnquire={() => NavigationHelper[product.operation](nav, addressController, position)}
+            />
+          )}
+        </div>
+      ))}
+      <div className="product-options-end" />
+    </BottomSheet>
+  );
+}
