@@ -146,16 +146,17 @@ function simplifyTopology(topology: CountriesTopology, tolerance: number): Count
       const mid = Math.floor(abs.length / 2);
       const a = douglasPeucker(abs.slice(0, mid + 1), tolerance);
       const b = douglasPeucker(abs.slice(mid), tolerance);
-      return [...a, ...b.slice(1)].map(round5);
+      return [...a, ...b.slice(1)].map(round4);
     }
-    return douglasPeucker(abs, tolerance).map(round5);
+    return douglasPeucker(abs, tolerance).map(round4);
   });
   const { transform: _transform, ...rest } = topology;
   return { ...rest, arcs } as CountriesTopology;
 }
 
-function round5(p: Position): Position {
-  return [Math.round(p[0] * 1e5) / 1e5, Math.round(p[1] * 1e5) / 1e5];
+/** 4 decimals is 11 m: far below the simplification's tolerance. */
+function round4(p: Position): Position {
+  return [Math.round(p[0] * 1e4) / 1e4, Math.round(p[1] * 1e4) / 1e4];
 }
 
 function ringArea(ring: Position[]): number {
