@@ -237,8 +237,8 @@ export function createOfflineMapView(load: () => Promise<OfflineEngineParts>): C
           });
           const live: Live = { ml: parts.ml, map, markers: new Map(), navigation: null, locationDot: null, myLocationControl: null, pending: new Set(), applied: { mapType: p.mapType } };
           liveRef.current = live;
-          map.on('styleimagemissing', (e) => {
-            if (e.id === LAND_TEXTURE && !map.hasImage(LAND_TEXTURE)) map.addImage(LAND_TEXTURE, landTexture());
+          map.setMissingStyleImageResolver((id) => {
+            if (id === LAND_TEXTURE && !map.hasImage(LAND_TEXTURE)) map.addImage(LAND_TEXTURE, landTexture());
           });
           map.on('click', (e) => latest.current.onTap?.({ lat: e.lngLat.lat, lng: wrapLng(e.lngLat.lng) }));
           map.on('dataloading', () => el.setAttribute('aria-busy', 'true'));

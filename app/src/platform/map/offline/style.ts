@@ -101,6 +101,7 @@ function lookLayers(look: MapType): LayerSpecification[] {
 }
 
 const textLayout = (size: ExpressionSpecification | number) => ({
+  'text-field': ['get', 'name'] as ExpressionSpecification,
   'text-font': [LABEL_FONT],
   'text-size': size,
   'text-max-width': 8,
@@ -117,7 +118,17 @@ function labelLayers(look: MapType): LayerSpecification[] {
       type: 'symbol',
       source: 'country-labels',
       maxzoom: gz(8),
-      layout: { visibility, ...textLayout(['interpolate', ['linear'], ['zoom'], gz(3), 11, gz(7), 16]), 'text-transform': 'uppercase', 'text-letter-spacing': 0.1 },
+      layout: {
+        visibility,
+        ...textLayout(['interpolate', ['linear'], ['zoom'], gz(3), 11, gz(7), 16]),
+        'text-transform': 'uppercase',
+        'text-letter-spacing': 0.1,
+        // Bigger countries first: South Africa's name before Lesotho's.
+        'symbol-sort-key': ['-', 0, ['get', 'area']],
+        // Room to step aside when a city sits on the middle of the country.
+        'text-variable-anchor': ['center', 'top', 'bottom'],
+        'text-radial-offset': 1.2,
+      },
       paint: { ...paint, 'text-color': c.countryLabel },
     },
     {
@@ -185,8 +196,8 @@ function ringCentroid(ring: Position[]): { area: number; x: number; y: number } 
  * One label point per country: the centroid of its largest polygon, holes subtracted. A polygon
  * label would be repeated on every tile the country spans.
  */
-export function countryLabelPoints(countries: FeatureCollection): FeatureCollection<Point, { name: string }> {
-  const features: Feature<Point, { name: string }>[] = [];
+export function countryLabelPoints(countries: FeatureCollection): FeatureCollection<Point, { name: string; area: number }> {
+  const features: Feature<Point, { name: string; area: number }>[] = [];
   for (const f of countries.features) {
     const name = f.properties?.name;
     if (typeof name !== 'string' || !f.geometry) continue;
@@ -209,7 +220,7 @@ export function countryLabelPoints(countries: FeatureCollection): FeatureCollect
       }
       if (area > 0 && (!best || area > best.area)) best = { area, x: x / area, y: y / area };
     }
-    if (best) features.push({ type: 'Feature', properties: { name }, geometry: { type: 'Point', coordinates: [best.x, best.y] } });
+    if (best) features.push({ type: 'Feature', properties: { name, area: best.area }, geometry: { type: 'Point', coordinates: [best.x, best.y] } });
   }
   return { type: 'FeatureCollection', features };
 }

@@ -18,25 +18,32 @@ function mulberry32(seed: number): () => number {
  * A seamless RGBA tile of mottled green-brown: value noise on a wrapped grid, so the pattern
  * repeats without seams, plus fine grain.
  */
-export function landTexture(size = 64, seed = 7): { width: number; height: number; data: Uint8Array } {
+export function landTexture(size = 128, seed = 7): { width: number; height: number; data: Uint8Array } {
   const rnd = mulberry32(seed);
-  const cells = 8;
-  const grid = Array.from({ length: cells * cells }, () => rnd());
-  const at = (i: number, j: number) => grid[(((j % cells) + cells) % cells) * cells + (((i % cells) + cells) % cells)];
+  // Octaves of wrapped value noise: coarse patches of brown and green, finer mottling on top.
+  const octaves = [
+    { cells: 4, weight: 0.5 },
+    { cells: 8, weight: 0.3 },
+    { cells: 16, weight: 0.2 },
+  ].map((o) => ({ ...o, grid: Array.from({ length: o.cells * o.cells }, () => rnd()) }));
   const smooth = (t: number) => t * t * (3 - 2 * t);
+  const noise = (o: (typeof octaves)[number], x: number, y: number) => {
+    const at = (i: number, j: number) => o.grid[(j % o.cells) * o.cells + (i % o.cells)];
+    const gx = (x / size) * o.cells;
+    const gy = (y / size) * o.cells;
+    const i = Math.floor(gx);
+    const j = Math.floor(gy);
+    const u = smooth(gx - i);
+    const v = smooth(gy - j);
+    const top = at(i, j) * (1 - u) + at(i + 1, j) * u;
+    const bottom = at(i, j + 1) * (1 - u) + at(i + 1, j + 1) * u;
+    return top * (1 - v) + bottom * v;
+  };
   const data = new Uint8Array(size * size * 4);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      const gx = (x / size) * cells;
-      const gy = (y / size) * cells;
-      const i = Math.floor(gx);
-      const j = Math.floor(gy);
-      const u = smooth(gx - i);
-      const v = smooth(gy - j);
-      const top = at(i, j) * (1 - u) + at(i + 1, j) * u;
-      const bottom = at(i, j + 1) * (1 - u) + at(i + 1, j + 1) * u;
-      const mix = top * (1 - v) + bottom * v;
-      const grain = (rnd() - 0.5) * 14;
+      const mix = octaves.reduce((sum, o) => sum + o.weight * noise(o, x, y), 0);
+      const grain = (rnd() - 0.5) * 10;
       const o = (y * size + x) * 4;
       for (let k = 0; k < 3; k++) {
         const c = TEXTURE_GREEN[k] + (TEXTURE_BROWN[k] - TEXTURE_GREEN[k]) * mix + grain;
