@@ -15,7 +15,7 @@ export function SuggestionTile({ place, onTap, onKeyDown }: SuggestionTileProps)
         role="option"
         aria-selected={false}
         className="suggestion-tile__button"
-        style={{ display: 'block', width: '100%', textAlign: 'left', padding: '12px 16px', border: 'none', background: 'transparent', font: 'inherit', fontSize: 15, color: 'inherit', cursor: 'pointer' }}
+        style={{ display: 'block', width: '100%', textAlign: 'left', padding: '12px 16px', border: 'none', background: 'transparent', font: 'inherit', fontSize: 15, color: 'var(--ion-text-color, #000)', cursor: 'pointer' }}
         // Keeps the field focused until the choice is made, so the list does not close under the tap.
         onMouseDown={(e) => e.preventDefault()}
         onClick={() => onTap(place)}
