@@ -16,7 +16,9 @@ import { printRows } from './coverage-engine.ts';
 
 const run$ = promisify(execFile);
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+/** Alternating rounds, so a change in the machine's load falls on both routes alike. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 
 /** Bodies of real checks spread over the country, so the route does its real work. */
 const LUA = `
@@ -54,6 +56,16 @@ async function wrk(url: string, script: string, seconds: number): Promise<WrkRes
   return { rps: Number(rps[1]), p99ms: toMs(p99[1], p99[2]), non2xx: non2xx ? Number(non2xx[1]) : 0 };
 }
 
+/** Median throughput and median p99 of the rounds. */
+function median(runs: WrkResult[]): WrkResult {
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return {
+    rps: mid(runs.map((r) => r.rps)),
+    p99ms: mid(runs.map((r) => r.p99ms)),
+    non2xx: Math.max(...runs.map((r) => r.non2xx)),
+  };
+}
+
 export async function run(): Promise<BenchRow[]> {
   try {
     await run$('wrk', ['--version']).catch((err: { stdout?: string }) => {
@@ -82,9 +94,14 @@ export async function run(): Promise<BenchRow[]> {
   try {
     await wrk(`${base}/bench/bare`, script, 1);
     await wrk(`${base}/api/coverage/zt`, script, 1);
-    const bare = await wrk(`${base}/bench/bare`, script, SECONDS);
-    const zt = await wrk(`${base}/api/coverage/zt`, script, SECONDS);
-    // Outside-South-Africa answers are 400s by design; anything else non-2xx would be a fault.
+    const bareRuns: WrkResult[] = [];
+    const ztRuns: WrkResult[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      bareRuns.push(await wrk(`${base}/bench/bare`, script, SECONDS));
+      ztRuns.push(await wrk(`${base}/api/coverage/zt`, script, SECONDS));
+    }
+    const bare = median(bareRuns);
+    const zt = median(ztRuns);
     return [
       {
         name: `ZT/ZT+ route throughput, ${CONNECTIONS} connections (bare route as baseline)`,

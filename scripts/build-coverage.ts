@@ -65,7 +65,14 @@ export function seededRandom(seed: number): () => number {
 const round = (n: number) => Math.round(n * 1e6) / 1e6;
 
 /** A closed ring of wobbly radius around a centre, counter-clockwise (clockwise for holes). */
-function blob(rand: () => number, lat: number, lng: number, radiusKm: number, vertices: number, clockwise = false): Position[] {
+function blob(
+  rand: () => number,
+  lat: number,
+  lng: number,
+  radiusKm: number,
+  vertices: number,
+  clockwise = false,
+): Position[] {
   const kx = 111.32 * Math.cos((lat * Math.PI) / 180);
   const ky = 110.57;
   // A few low harmonics give a coverage-like outline without self-intersections.
@@ -83,9 +90,9 @@ function blob(rand: () => number, lat: number, lng: number, radiusKm: number, ve
   return ring;
 }
 
-function offset(rand: () => number, town: Town, maxKm: number): { lat: number; lng: number } {
+function offset(rand: () => number, town: Town, maxKm: number, minKm = 0): { lat: number; lng: number } {
   const a = rand() * 2 * Math.PI;
-  const d = rand() * maxKm;
+  const d = minKm + rand() * (maxKm - minKm);
   return {
     lat: town.lat + (d * Math.sin(a)) / 110.57,
     lng: town.lng + (d * Math.cos(a)) / (111.32 * Math.cos((town.lat * Math.PI) / 180)),
@@ -94,11 +101,17 @@ function offset(rand: () => number, town: Town, maxKm: number): { lat: number; l
 
 type LayerFeature = Feature<Polygon | MultiPolygon, Record<string, string>>;
 
-function collection(description: string, features: LayerFeature[]): FeatureCollection & { demo: true; description: string } {
+function collection(
+  description: string,
+  features: LayerFeature[],
+): FeatureCollection & { demo: true; description: string } {
   return { type: 'FeatureCollection', demo: true, description, features };
 }
 
-export function buildLayers(towns: Town[], seed = SEED): Record<keyof typeof LAYER_FILES, ReturnType<typeof collection>> {
+export function buildLayers(
+  towns: Town[],
+  seed = SEED,
+): Record<keyof typeof LAYER_FILES, ReturnType<typeof collection>> {
   const rand = seededRandom(seed);
   const sorted = [...towns].sort((a, b) => b.population - a.population || a.id.localeCompare(b.id));
   const zt: LayerFeature[] = [];
@@ -126,7 +139,8 @@ export function buildLayers(towns: Town[], seed = SEED): Record<keyof typeof LAY
     if (pop >= 500_000) {
       // Metro cores: a main area with a gap (an unserved pocket) and a few satellite cells.
       const coreKm = Math.min(14, 3 + 1.6 * scale);
-      const hole = offset(rand, town, coreKm * 0.4);
+      // Away from the centre, so the town itself has 5G.
+      const hole = offset(rand, town, coreKm * 0.6, coreKm * 0.3);
       const polygons: Position[][][] = [
         [blob(rand, town.lat, town.lng, coreKm, 128), blob(rand, hole.lat, hole.lng, coreKm * 0.12, 24, true)],
       ];
@@ -196,11 +210,16 @@ export const coverageStep: PrepareStep = {
     if (!isStale(outputs, [GAZETTEER, path.join(repoRoot, 'scripts/build-coverage.ts')])) return;
     const started = Date.now();
     const written = buildCoverage();
-    if (written.length > 0) console.log(`coverage: built demo layers ${written.join(', ')} in ${Date.now() - started} ms`);
+    if (written.length > 0)
+      console.log(`coverage: built demo layers ${written.join(', ')} in ${Date.now() - started} ms`);
   },
 };
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const written = buildCoverage();
-  console.log(written.length > 0 ? `coverage: wrote ${written.join(', ')}` : 'coverage: every layer is operator data; nothing written');
+  console.log(
+    written.length > 0
+      ? `coverage: wrote ${written.join(', ')}`
+      : 'coverage: every layer is operator data; nothing written',
+  );
 }

@@ -14,18 +14,21 @@ export function allowedOrigin(request: FastifyRequest, extra: readonly string[])
 }
 
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     reply.header('vary', 'Origin');
     const origin = allowedOrigin(request, origins);
     if (origin) reply.header('access-control-allow-origin', origin);
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      if (!origin) return reply.code(403).send({ error: 'forbidden', message: 'This origin may not call this server' });
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, DELETE')
-        .header('access-control-allow-headers', 'content-type, authorization')
-        .header('access-control-max-age', '600')
-        .send();
+    if (request.method !== 'OPTIONS' || !request.headers['access-control-request-method']) return done();
+    // A preflight is answered here; the route itself never sees it.
+    if (!origin) {
+      void reply.code(403).send({ error: 'forbidden', message: 'This origin may not call this server' });
+      return;
     }
+    void reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, DELETE')
+      .header('access-control-allow-headers', 'content-type, authorization')
+      .header('access-control-max-age', '600')
+      .send();
   });
 }

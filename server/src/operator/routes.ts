@@ -76,10 +76,10 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps)
   const { border, coverage, store, limiter } = deps;
 
   // Personal data and per-place answers: nothing here may be cached or framed.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('cache-control', 'no-store');
     reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
-    return payload;
+    done();
   });
 
   /** Counts the request, answers 429 when over; the device id is read without trusting the body's shape. */
