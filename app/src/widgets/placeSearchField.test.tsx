@@ -17,6 +17,8 @@ let onSelected: ReturnType<typeof vi.fn<(place: Place) => void>>;
 let onUserEdit: ReturnType<typeof vi.fn<(text: string) => void>>;
 /** Answers still to come, oldest first. */
 let waiting: Array<(answer: HttpResponse | Error) => void>;
+/** Stands in for the browser's visual viewport, which the on-screen keyboard shrinks. */
+let viewport: EventTarget & { height: number };
 
 const answer = (...addresses: string[]) =>
   json(200, { status: addresses.length ? 'OK' : 'ZERO_RESULTS', results: addresses.map((a, i) => ({ formatted_address: a, geometry: { location: { lat: -26 - i, lng: 28 + i } } })) });
@@ -32,6 +34,8 @@ beforeEach(() => {
   sugController = new SuggestionsController();
   onSelected = vi.fn<(place: Place) => void>();
   onUserEdit = vi.fn<(text: string) => void>();
+  viewport = Object.assign(new EventTarget(), { height: window.innerHeight });
+  Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
   render(
     <RegistryProvider registry={new ProviderRegistry([PlaceSuggestion])}>
       <PlaceSearchField controller={controller} suggestionsController={sugController} onSelected={onSelected} onUserEdit={onUserEdit} />
@@ -240,6 +244,19 @@ describe('choosing and focus', () => {
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
     expect(document.activeElement).toBe(input());
     act(() => input().blur());
+    expect(list()).toBeNull();
+  });
+
+  it('gives up the focus and closes when the on-screen keyboard is hidden', () => {
+    const resize = (height: number) =>
+      act(() => {
+        viewport.height = height;
+        viewport.dispatchEvent(new Event('resize'));
+      });
+    resize(window.innerHeight - 300);
+    expect(list()).not.toBeNull();
+    resize(window.innerHeight);
+    expect(document.activeElement).not.toBe(input());
     expect(list()).toBeNull();
   });
 

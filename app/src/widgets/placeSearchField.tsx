@@ -11,6 +11,8 @@ export const SEARCH_HINT = 'Search by Address, Suburb or City';
 export const MIN_QUERY_LENGTH = 2;
 export const DEBOUNCE_MS = 300;
 const BRAND = '#26337B';
+/** A viewport shorter than the window by more than this has the on-screen keyboard over it. */
+const KEYBOARD_MIN_PX = 150;
 const BLUE_GREY = '#607D8B';
 
 export type SuggestionsView =
@@ -130,6 +132,28 @@ export function PlaceSearchField({ controller, suggestionsController, onSelected
   useEffect(() => {
     if (isOpen) loader.opened();
   }, [isOpen, loader]);
+
+  // Hiding the on-screen keyboard leaves the field focused in a browser: the viewport growing back
+  // to its full height is the sign, and the field then gives up the focus (closing the list).
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    let keyboardShown = false;
+    const onResize = () => {
+      if (document.activeElement !== inputRef.current) {
+        keyboardShown = false;
+        return;
+      }
+      const covered = window.innerHeight - vv.height;
+      if (covered > KEYBOARD_MIN_PX) keyboardShown = true;
+      else if (keyboardShown) {
+        keyboardShown = false;
+        inputRef.current?.blur();
+      }
+    };
+    vv.addEventListener('resize', onResize);
+    return () => vv.removeEventListener('resize', onResize);
+  }, []);
 
   const view = loader.view;
   const visible = isOpen && view.kind !== 'none';
