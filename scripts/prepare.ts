@@ -10,6 +10,8 @@ export interface PrepareStep {
 const steps: Array<() => Promise<PrepareStep>> = [
   // Data builds register here, in dependency order.
   async () => (await import('./build-geodata.ts')).geodataStep,
+  async () => (await import('./build-worker.ts')).workerStep,
+  async () => (await import('./build-licences.ts')).licencesStep,
   async () => (await import('./build-coverage.ts')).coverageStep,
 ];
 

@@ -4,7 +4,7 @@ import { webHttpClient } from './http/web.ts';
 import { webDeviceInfo } from './device/web.ts';
 import { webPackageInfo } from './packageInfo/web.ts';
 import { webLauncher } from './launcher/web.ts';
-import { LocalPushClient } from './push/local.ts';
+import { webPushClient } from './push/web.ts';
 import { webFirebase } from './firebase/web.ts';
 import { webMapEngine } from './map/web.ts';
 import { webLocationService } from './location/web.ts';
@@ -20,7 +20,7 @@ export function installWebPlatform(): void {
     device: webDeviceInfo,
     packageInfo: webPackageInfo,
     launcher: webLauncher,
-    push: new LocalPushClient(),
+    push: webPushClient,
     firebase: webFirebase,
     map: webMapEngine,
     location: webLocationService,
