@@ -242,7 +242,7 @@ describe('offline map view', () => {
   it('credits its data sources and names every one of its buttons', async () => {
     const credits = await page.locator('.maplibregl-ctrl-attrib-inner').textContent();
     expect(credits).toContain('Natural Earth');
-    expect(credits).toContain('GeoNames (CC BY 4.0)');
+    expect(credits).toContain('GeoNames');
     expect(credits).toContain('SimpleMaps (CC BY 4.0)');
     const names = await map()
       .getByRole('button')

@@ -77,7 +77,7 @@ describe('buildStyle', () => {
       .map((s) => ('attribution' in s ? s.attribution : ''))
       .join(' ');
     expect(credits).toMatch(/Natural Earth/);
-    expect(credits).toMatch(/GeoNames \(CC BY 4\.0\)/);
+    expect(credits).toMatch(/GeoNames/);
     expect(credits).toMatch(/SimpleMaps \(CC BY 4\.0\)/);
   });
 });

@@ -23,7 +23,7 @@ export interface FontFiles {
 export const LAND_TEXTURE = 'orvane-land-texture';
 export const LABEL_FONT = 'Roboto Regular';
 export const ATTRIBUTION_NATURAL_EARTH = 'Natural Earth';
-export const ATTRIBUTION_PLACES = 'GeoNames (CC BY 4.0), SimpleMaps (CC BY 4.0)';
+export const ATTRIBUTION_PLACES = 'GeoNames, SimpleMaps (CC BY 4.0)';
 
 /** Unicode ranges of the two bundled font files (as their makers split them). */
 const LATIN_RANGES = ['U+0000-00FF', 'U+0131', 'U+0152-0153', 'U+02BB-02BC', 'U+02C6', 'U+02DA', 'U+02DC', 'U+0304', 'U+0308', 'U+0329', 'U+2000-206F', 'U+20AC', 'U+2122', 'U+2191', 'U+2193', 'U+2212', 'U+2215', 'U+FEFF', 'U+FFFD'];
