@@ -112,6 +112,7 @@ describe('enquiries from the phone', () => {
     await page.getByRole('status').filter({ hasText: 'Please select an ISP' }).waitFor();
 
     await page.getByRole('combobox', { name: 'Select an ISP' }).tap();
+    await page.screenshot({ path: path.join(shots, 'fibre-menu.png') });
     await page.getByRole('option', { name: 'Bravo - FTTB' }).tap();
     await page.screenshot({ path: path.join(shots, 'fibre-form.png') });
     await submit();
@@ -143,6 +144,14 @@ describe('enquiries from the phone', () => {
 
   it('a "ZT-5" opportunity needs consent and shows its number', async () => {
     await openEnquiry('ZT-5');
+    await page.getByRole('button', { name: 'Availability' }).tap();
+    const info = dialog('Info');
+    expect(await info.textContent()).toContain('ZT-5 is available at your address');
+    await page.screenshot({ path: path.join(shots, 'info.png') });
+    // A tap beside it closes it.
+    await page.touchscreen.tap(20, 820);
+    await info.waitFor({ state: 'detached' });
+
     await fill({ ...contact, Company: 'Five G Farms', Height: '30' });
     await terms().tap();
     await submit();
@@ -151,6 +160,9 @@ describe('enquiries from the phone', () => {
     await page.getByRole('button', { name: 'consent', exact: true }).tap();
     const consent = dialog('Consent Message');
     await consent.waitFor();
+    await page.touchscreen.tap(20, 820);
+    await page.screenshot({ path: path.join(shots, 'consent.png') });
+    expect(await consent.isVisible()).toBe(true);
     await consent.getByRole('button', { name: 'Close' }).tap();
     await page.getByRole('checkbox', { name: 'Channel partner contact consent' }).tap();
     await submit();
