@@ -1,6 +1,6 @@
 /**
- * Where leads and opportunities are kept. The routes see only `LeadStore`; SQLite is the one
- * implementation today, and a PostgreSQL one can take its place behind `openLeadStore`.
+ * Where leads and opportunities are kept. The routes see only `LeadStore`: SQLite under DATA_DIR
+ * by default, PostgreSQL when DATABASE_URL names one (several server instances can share it).
  */
 
 /** A standard enquiry as sent (text as typed), with the position read from "coordinates". */
@@ -75,9 +75,8 @@ export async function openLeadStore(settings: LeadStoreSettings): Promise<LeadSt
     return new SqliteLeadStore(settings.dataDir);
   }
   if (/^postgres(ql)?:\/\//i.test(url)) {
-    throw new Error(
-      'DATABASE_URL names PostgreSQL, which this build does not include yet; unset it to keep leads in SQLite under DATA_DIR',
-    );
+    const { PostgresLeadStore } = await import('./postgresLeads.ts');
+    return PostgresLeadStore.open(url);
   }
   throw new Error('DATABASE_URL must be a postgres:// URL, or unset for SQLite under DATA_DIR');
 }
