@@ -18,7 +18,8 @@ import { replacePage, showDialog, useMessenger, useNavigator, useRoute } from '.
 import type { Messenger } from '../navigation/messenger.tsx';
 import { AlertDialog } from '../widgets/alertDialog.tsx';
 import { BackButton } from '../widgets/backButton.tsx';
-import { CustomTextField, TextEditingController } from '../widgets/TextField.tsx';
+import { CustomTextField } from '../widgets/TextField.tsx';
+import { TextEditingController } from '../widgets/controllers.ts';
 import { CustomDropDown, ZTDropDown } from '../widgets/newDropDown.tsx';
 import { useRead, useWatch } from '../Services/registry.tsx';
 import { CoverageProvider, ISPsProvider } from '../Services/coverageProvider.ts';

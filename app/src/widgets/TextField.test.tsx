@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { mailOutline } from 'ionicons/icons';
-import { CustomTextField, showsTextField, TextEditingController, type KeyboardKind } from './TextField.tsx';
+import { CustomTextField, showsTextField, type KeyboardKind } from './TextField.tsx';
+import { TextEditingController } from './controllers.ts';
 
 describe('CustomTextField', () => {
   it.each([

@@ -1,13 +1,6 @@
 import type { HTMLAttributes, KeyboardEvent } from 'react';
 import { IonIcon } from '@ionic/react';
-
-/** Holds what the user typed; the screen that owns it reads it when it needs the text. */
-export class TextEditingController {
-  text: string;
-  constructor(text = '') {
-    this.text = text;
-  }
-}
+import type { TextEditingController } from './controllers.ts';
 
 export type KeyboardKind = 'text' | 'number' | 'emailAddress' | 'streetAddress' | 'phone';
 
