@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { collectConsole, launchBrowser, newPhoneContext, watchPageErrors } from './support/browser.ts';
+import { runNpmScript, startServer, type RunningServer } from './support/server.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let env: Record<string, string>;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  env = { ORVANE_URL: server.url, OPERATOR_TOKEN: 'e2e-operator-token' };
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Opens the app and waits through the splash for the map. */
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('application', { name: 'Map' }).waitFor({ timeout: 20_000 });
+  return page;
+}
+
+const cardTitles = (page: Page) => page.getByRole('list', { name: 'Notifications' }).getByRole('article').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+
+describe('notices', () => {
+  it('a notice published from the command line appears on the open notice page, newest first, and goes when removed', async () => {
+    const context = await newPhoneContext(browser, server.url);
+    const page = await openApp(context);
+    const errors = watchPageErrors(page);
+    const first = await runNpmScript('notice', ['--title', 'Maintenance', '--body', 'The network rests tonight.', '--date', '2099-01-01 10:00:00+02:00', '--link', 'mailto:support@orvane.co.za'], env);
+    expect(first.code, first.stderr).toBe(0);
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'NOTIFICATIONS' }).click();
+    await page.getByRole('article', { name: 'Maintenance' }).waitFor();
+    await expect(page.getByText('2099-01-01 @ 10:00').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('link', { name: 'support@orvane.co.za' }).isVisible()).resolves.toBe(true);
+
+    const second = await runNpmScript('notice', ['--title', 'New fibre area', '--body', 'Sandton is live.', '--date', '2099-02-01 08:30:00'], env);
+    expect(second.code, second.stderr).toBe(0);
+    await page.getByRole('article', { name: 'New fibre area' }).waitFor();
+    expect(await cardTitles(page)).toEqual(['New fibre area', 'Maintenance']);
+    await page.screenshot({ path: '/tmp/e2e-notices-page.png' });
+
+    const id = /published notice (\S+)/.exec(second.stdout)![1];
+    expect((await runNpmScript('notice', ['--delete', id], env)).code).toBe(0);
+    await page.getByRole('article', { name: 'New fibre area' }).waitFor({ state: 'detached' });
+    expect(await cardTitles(page)).toEqual(['Maintenance']);
+
+    const bad = await runNpmScript('notice', ['--title', 'T', '--body', 'B', '--date', '2099-02-30 08:00:00'], env);
+    expect(bad.code).toBe(1);
+    expect(bad.stderr).toMatch(/does not exist/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a push while the page is hidden shows a system notice whose tap opens the notice page', async () => {
+    const context = await newPhoneContext(browser, server.url);
+    await context.grantPermissions(['notifications']);
+    const page = await openApp(context);
+    const errors = watchPageErrors(page);
+    const lines = collectConsole(page);
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+
+    // Headless Chromium keeps every page visible; the phone's home button is stood in for here.
+    const setVisibility = (state: DocumentVisibilityState) =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+
+    let sent = '';
+    for (let i = 0; i < 40 && !/delivered to 1/.test(sent); i++) {
+      sent = (await runNpmScript('push', ['--topic', 'allProd', '--title', 'Outage', '--body', 'Back at six', '--data', 'title=Outage', '--data', 'body=Back at six'], env)).stdout;
+      if (!/delivered to 1/.test(sent)) await page.waitForTimeout(250);
+    }
+    expect(sent).toMatch(/delivered to 1 open app/);
+
+    const shown = async () =>
+      worker.evaluate(async () =>
+        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })),
+      );
+    let notices = await shown();
+    for (let i = 0; i < 20 && notices.length === 0; i++) {
+      await page.waitForTimeout(100);
+      notices = await shown();
+    }
+    expect(notices).toEqual([{ title: 'Outage', body: 'Back at six', data: expect.objectContaining({ data: { title: 'Outage', body: 'Back at six' } }) }]);
+    // A hidden page raises no banner: the notice went to the system instead.
+    expect(lines.some((l) => l.startsWith('raw data: '))).toBe(false);
+
+    await setVisibility('visible');
+    await worker.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [notice] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notice }));
+    });
+    await page.locator('[data-route-name="notificationPage"]').getByText('no notifications currently').waitFor();
+    expect(await page.locator('.route-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route-name')))).toEqual([null, 'notificationPage']);
+    await page.screenshot({ path: '/tmp/e2e-notice-tap.png' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a launch message is handed out once: the splash opens the notice page over the map', async () => {
+    const context = await newPhoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors = watchPageErrors(page);
+    const message = { messageId: 'launch-1', data: { title: 'Launch', body: 'Opened from a notice' }, notification: { title: 'Launch', body: 'Opened from a notice' } };
+    // The address the worker opens when the app was closed.
+    await page.goto(`/#push-launch=${encodeURIComponent(JSON.stringify(message))}`);
+    await page.getByText('getting infomation...').or(page.getByRole('progressbar', { name: 'Loading notifications' })).or(page.getByText('no notifications currently')).first().waitFor({ timeout: 20_000 });
+    expect(await page.locator('.route-page').count()).toBe(2);
+    expect(new URL(page.url()).hash).toBe('');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('application', { name: 'Map' }).waitFor();
+    expect(await page.locator('.route-page').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
