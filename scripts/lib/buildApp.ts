@@ -34,7 +34,9 @@ export function withLock<T>(name: string, fn: () => T): T {
 }
 
 function run(args: string[]) {
-  const result = spawnSync(process.execPath, args, { cwd: repoRoot, stdio: 'inherit' });
+  // A test runner's NODE_ENV=test would otherwise give a development build of React.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const result = spawnSync(process.execPath, args, { cwd: repoRoot, stdio: 'inherit', env });
   if (result.status !== 0) throw new Error(`${args.join(' ')} failed with ${result.status}`);
 }
 
