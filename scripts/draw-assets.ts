@@ -30,7 +30,8 @@ const images: Array<{ file: string; width: number; height: number; svg: string }
     file: 'Orvane_BM.png',
     width: 640,
     height: 200,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 100">${mark('#FFFFFF', ACCENT)}${wordmark('#FFFFFF')}</svg>`,
+    // The logo on its own dark ground, for light surfaces such as the drawer.
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 100"><rect width="320" height="100" rx="16" fill="${BRAND}"/><g transform="translate(12 10) scale(0.8)">${mark('#FFFFFF', ACCENT)}</g><g transform="translate(-8 0)">${wordmark('#FFFFFF')}</g></svg>`,
   },
   {
     file: 'Orvane_icon.png',
@@ -42,7 +43,7 @@ const images: Array<{ file: string; width: number; height: number; svg: string }
     file: 'spinner-icon.png',
     width: 400,
     height: 200,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 100"><g transform="translate(10 18) scale(0.64)">${mark('#FFFFFF', ACCENT)}</g><text x="84" y="62" font-family="DejaVu Sans, Arial, sans-serif" font-weight="700" font-size="26" letter-spacing="2" fill="#FFFFFF">ORVANE</text></svg>`,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 100"><g transform="translate(10 18) scale(0.64)">${mark('#FFFFFF', ACCENT)}</g><text x="82" y="60" font-family="DejaVu Sans, Arial, sans-serif" font-weight="700" font-size="21" letter-spacing="1" fill="#FFFFFF">ORVANE</text></svg>`,
   },
 ];
 
