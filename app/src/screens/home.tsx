@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { closeCircleOutline, locateOutline, menu } from 'ionicons/icons';
-import { useEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
 import './home.css';
 
 import { platform } from '../platform/index.ts';
@@ -32,7 +32,9 @@ export function placeMarker(position: LatLng): MarkerOptions {
 }
 
 function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  // Geolocation failures are not Errors but carry a message.
+  if (typeof err === 'object' && err !== null && 'message' in err && typeof err.message === 'string') return err.message;
+  return String(err);
 }
 
 function unset(name: string): never {
@@ -100,6 +102,7 @@ export class _HomeSceenState {
   }
 
   _onMapCreated(controller: MapController): void {
+    performance.mark('home:map-created');
     this._m = controller;
     void this.initPosition();
   }
@@ -236,6 +239,12 @@ export function HomeSceen() {
   const drawer = useDrawer();
   const { MapView } = platform('map');
   const blocked = coverage.outsideSA.value === 1;
+
+  useLayoutEffect(() => {
+    // Timing marks for the map-ready benchmark.
+    performance.mark('home:mount');
+    requestAnimationFrame(() => performance.mark('home:first-frame'));
+  }, []);
 
   useEffect(() => {
     if (!drawer.isOpen) return;

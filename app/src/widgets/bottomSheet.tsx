@@ -47,36 +47,60 @@ export function BottomSheet({ label, disabled = false, children }: BottomSheetPr
     const content = contentRef.current;
     const host = hostRef.current;
     if (!sheet || !content || !host) return;
+    // Positions come from raw pointer events: the gesture hands over at most one move a frame and
+    // drops the rest, which loses both distance and the speed of a quick flick.
     let lastY = 0;
+    let active = false;
     let samples: DragSample[] = [];
+    // When the finger lifted; the end of the gesture may be handled a frame or more later.
+    let liftedAt: number | null = null;
+    const follow = (y: number) => {
+      const next = applySheetDrag(
+        { size: size.current, scrollTop: content.scrollTop },
+        y - lastY,
+        host.clientHeight,
+        content.scrollHeight - content.clientHeight,
+      );
+      lastY = y;
+      size.current = next.size;
+      place(false);
+      content.scrollTop = next.scrollTop;
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      samples.push({ time: e.timeStamp, y: e.clientY });
+      if (samples.length > 64) samples = samples.slice(-32);
+      if (active) follow(e.clientY);
+    };
+    const onPointerDown = (e: PointerEvent) => {
+      if (!e.isPrimary) return;
+      lastY = e.clientY;
+      liftedAt = null;
+      samples = [{ time: e.timeStamp, y: e.clientY }];
+      document.addEventListener('pointermove', onPointerMove, { passive: true });
+    };
+    const stopTracking = () => document.removeEventListener('pointermove', onPointerMove);
+    const onPointerUp = (e: PointerEvent) => {
+      liftedAt = e.timeStamp;
+      stopTracking();
+    };
+    sheet.addEventListener('pointerdown', onPointerDown, { passive: true });
+    document.addEventListener('pointerup', onPointerUp);
+    document.addEventListener('pointercancel', stopTracking);
     const gesture = createGesture({
       el: sheet,
       gestureName: 'product-sheet',
       direction: 'y',
       threshold: 4,
-      onStart: (detail) => {
-        lastY = detail.startY;
-        samples = [{ time: performance.now(), y: detail.startY }];
+      onStart: () => {
+        active = true;
         sheet.style.transition = 'none';
-      },
-      onMove: (detail) => {
-        const dy = detail.currentY - lastY;
-        lastY = detail.currentY;
-        const now = performance.now();
-        samples.push({ time: now, y: detail.currentY });
-        if (samples.length > 32) samples = samples.slice(-16);
-        const next = applySheetDrag(
-          { size: size.current, scrollTop: content.scrollTop },
-          dy,
-          host.clientHeight,
-          content.scrollHeight - content.clientHeight,
-        );
-        size.current = next.size;
-        place(false);
-        content.scrollTop = next.scrollTop;
+        const latest = samples[samples.length - 1];
+        if (latest) follow(latest.y);
       },
       onEnd: () => {
-        size.current = sheetRestingSize(size.current, releaseVelocity(samples, performance.now()));
+        active = false;
+        stopTracking();
+        size.current = sheetRestingSize(size.current, releaseVelocity(samples, liftedAt ?? performance.now()));
         place(true);
       },
     });
@@ -84,6 +108,10 @@ export function BottomSheet({ label, disabled = false, children }: BottomSheetPr
     return () => {
       gesture.destroy();
       gestureRef.current = null;
+      stopTracking();
+      sheet.removeEventListener('pointerdown', onPointerDown);
+      document.removeEventListener('pointerup', onPointerUp);
+      document.removeEventListener('pointercancel', stopTracking);
     };
   }, []);
 

@@ -42,8 +42,11 @@ describe('releaseVelocity', () => {
   it.each([
     ['fast upward flick', [{ time: 0, y: 500 }, { time: 16, y: 460 }, { time: 32, y: 420 }], 40, 2500],
     ['downward', [{ time: 0, y: 400 }, { time: 50, y: 450 }], 60, -1000],
+    ['only the last 100 ms count', [{ time: 0, y: 900 }, { time: 150, y: 400 }, { time: 200, y: 450 }], 220, -1000],
     ['held still before release', [{ time: 0, y: 500 }, { time: 16, y: 400 }], 500, 0],
     ['one sample', [{ time: 0, y: 500 }], 10, 0],
+    ['no samples', [], 10, 0],
+    ['a lift handled late still flings', [{ time: 0, y: 500 }, { time: 30, y: 485 }, { time: 60, y: 470 }], 140, 500],
     ['1 px jitter over the window', [{ time: 0, y: 300 }, { time: 100, y: 301 }], 100, -10],
   ])('%s', (_name, samples, release, velocity) => {
     expect(releaseVelocity(samples, release)).toBeCloseTo(velocity, 6);

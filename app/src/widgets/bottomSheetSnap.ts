@@ -45,18 +45,21 @@ export function sheetRestingSize(size: number, velocity: number): number {
 }
 
 export interface DragSample {
-  /** ms */
+  /** ms, on the clock of event time stamps */
   time: number;
   /** finger y, px */
   y: number;
 }
 
-/** Growth speed over the last 100 ms before the release; a finger held still has none. */
-export function releaseVelocity(samples: readonly DragSample[], releaseTime: number, windowMs = 100): number {
-  const recent = samples.filter((s) => releaseTime - s.time <= windowMs);
-  if (recent.length < 2) return 0;
+/**
+ * Growth speed (px/s) over the finger's last 100 ms of movement; a finger that rested 100 ms or
+ * more before lifting has none.
+ */
+export function releaseVelocity(samples: readonly DragSample[], releaseTime: number, windowMs = 100, stillMs = 100): number {
+  const last = samples[samples.length - 1];
+  if (!last || releaseTime - last.time > stillMs) return 0;
+  const recent = samples.filter((s) => last.time - s.time <= windowMs);
   const first = recent[0];
-  const last = recent[recent.length - 1];
   const dt = last.time - first.time;
   if (dt <= 0) return 0;
   return ((first.y - last.y) / dt) * 1000;
