@@ -42,6 +42,24 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     db.close();
   });
 
+  // JSON bodies are UTF-8: broken bytes are refused, never stored as replacement characters.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const charset = /;\s*charset=("?)([^";\s]+)\1/i.exec(request.headers['content-type'] ?? '')?.[2];
+    if (charset && !/^utf-?8$/i.test(charset)) {
+      return done(Object.assign(new Error(`JSON bodies must be UTF-8, not ${charset.slice(0, 40)}`), { statusCode: 415 }));
+    }
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(Object.assign(new Error('The body is not valid UTF-8'), { statusCode: 400 }));
+    }
+    parseJson(request, text, done);
+  });
+
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');

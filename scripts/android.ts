@@ -1,0 +1,56 @@
+/**
+ * Prepares the Android project (android/) from the web build: `cap add android` the first time,
+ * then `cap sync android`. Needs the Node version the Capacitor CLI asks for (22 or later; the
+ * pinned CLI 9 asks for 24) and an Android SDK (ANDROID_HOME or ANDROID_SDK_ROOT). Open the
+ * result with Android Studio or build it with android/gradlew. Not run in CI.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureAppBuilt, repoRoot } from './lib/buildApp.ts';
+
+function fail(message: string): never {
+  console.error(`npm run android: ${message}`);
+  process.exit(1);
+}
+
+/** The lowest major version in an engines range such as ">=24.0.0"; 22 when it says nothing we can read. */
+function requiredNodeMajor(range: string | undefined): number {
+  const m = /(\d+)/.exec(range ?? '');
+  return Math.max(22, m ? Number(m[1]) : 22);
+}
+
+const cliPackage = path.join(repoRoot, 'node_modules/@capacitor/cli/package.json');
+if (!fs.existsSync(cliPackage)) fail('the Capacitor CLI is not installed; run npm install first');
+const cli = JSON.parse(fs.readFileSync(cliPackage, 'utf8')) as { version: string; engines?: { node?: string } };
+const needed = requiredNodeMajor(cli.engines?.node);
+const running = Number(process.versions.node.split('.')[0]);
+if (running < needed) {
+  fail(
+    `Node ${needed} or later is needed (the Capacitor CLI ${cli.version} asks for ${cli.engines?.node ?? `>=${needed}`}); ` +
+      `this is Node ${process.versions.node}. The web app, the server and the tests run on Node 20.`,
+  );
+}
+
+const sdk =
+  process.env.ANDROID_HOME ||
+  process.env.ANDROID_SDK_ROOT ||
+  [path.join(os.homedir(), 'Android/Sdk')].find((p) => fs.existsSync(p));
+if (!sdk || !fs.existsSync(sdk)) {
+  fail('no Android SDK found: install one (Android Studio, or the command-line tools) and set ANDROID_HOME');
+}
+
+ensureAppBuilt();
+const cap = path.join(repoRoot, 'node_modules/@capacitor/cli/bin/capacitor');
+const run = (args: string[]) => {
+  const r = spawnSync(process.execPath, [cap, ...args], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: { ...process.env, ANDROID_HOME: sdk },
+  });
+  if (r.status !== 0) fail(`cap ${args.join(' ')} failed with ${r.status}`);
+};
+if (!fs.existsSync(path.join(repoRoot, 'android'))) run(['add', 'android']);
+run(['sync', 'android']);
+console.log('android/ is ready: open it in Android Studio, or run android/gradlew assembleDebug');
