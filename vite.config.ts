@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = path.resolve(import.meta.dirname, 'app');
 const pkg = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
@@ -23,6 +24,41 @@ function firebaseOptions() {
     projectId: values.get('firebaseProjectId') ?? '',
     storageBucket: values.get('firebaseStorageBucket') ?? '',
   };
+}
+
+/**
+ * Installable app: the manifest, and the precache list put into the app's one service worker (the
+ * push worker), which the app registers itself at /sw.js.
+ */
+function installableApp() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/push',
+    filename: 'sw.ts',
+    injectRegister: false,
+    includeManifestIcons: false,
+    manifest: {
+      name: 'ORVANE APP',
+      short_name: 'ORVANE',
+      description: 'Check where Orvane connectivity can be delivered, and enquire.',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#26337B',
+      background_color: '#26337B',
+      icons: [
+        { src: '/assets/Orvane_icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/assets/Orvane_icon.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      // The whole shell: code, styles, images, fonts, offline map data and the packaged settings file.
+      globPatterns: ['**/*.{html,js,mjs,css,png,woff2,json,env}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      minify: false,
+    },
+  });
 }
 
 /** Packages app/.env as the asset "app.env", read once at start-up like a packaged settings file. */
@@ -52,7 +88,7 @@ export default defineConfig({
   // app/.env is the app's packaged settings file, not Vite's environment.
   envDir: path.join(root, 'no-vite-env'),
   publicDir: path.join(root, 'public'),
-  plugins: [react(), settingsFile()],
+  plugins: [react(), settingsFile(), installableApp()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER || '1'),
