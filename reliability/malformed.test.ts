@@ -3,7 +3,6 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../e2e/support/server.ts';
 import { goodEnquiry, goodOpportunity } from '../server/src/operator/fixtures.ts';
-import { BODY_LIMIT } from '../server/src/app.ts';
 import { testServer } from '../server/src/testing.ts';
 import { pool, rng, send, startReal, TOKEN } from './support.ts';
 
@@ -277,7 +276,7 @@ describe('malformed requests', () => {
       notAnswered: 0,
       unexpected2xx: 0,
       retriedFresh: 0,
-      cutOffOversize: 0,
+      cutOffEarly: 0,
     };
     const byKind = new Map<Kind, number>();
     const perRoute: string[] = [];
@@ -295,13 +294,9 @@ describe('malformed requests', () => {
           try {
             ({ status, body } = c.raw ? await sendRaw(server.url, c.raw) : await send(agent, server.url, c));
           } catch (err) {
-            // Over the body limit the server answers 413 and closes while the client is still writing.
-            if (
-              /EPIPE|ECONNRESET/.test((err as Error).message) &&
-              c.body !== undefined &&
-              Buffer.byteLength(c.body) > BODY_LIMIT
-            ) {
-              totals.cutOffOversize++;
+            // The server may answer early (413, 414, 400) and close while the body is still being written.
+            if (/EPIPE/.test((err as Error).message) && c.body !== undefined) {
+              totals.cutOffEarly++;
               return;
             }
             // A kept-alive socket the server closed after an answer it had sent: the same request once more, fresh.
@@ -362,7 +357,7 @@ describe('malformed requests', () => {
         ...perRoute,
         `  held: ${totals.answered4xx} answered 4xx (${totals.answered4xx - totals.noMessage} with a message), ${totals.getAnswered2xx} reads answered 2xx, ` +
           `${totals.closedWithoutAnswer} raw connections closed by the HTTP parser, ` +
-          `${totals.cutOffOversize} bodies over the limit cut off while being sent, ` +
+          `${totals.cutOffEarly} bodies cut off while being sent by an early answer and close, ` +
           `${totals.retriedFresh} sent again on a fresh connection after the server closed a kept-alive one`,
         `  faults: ${totals.fiveXx} 5xx, ${totals.noMessage} 4xx without a message, ${totals.unexpected2xx} writes accepted, ${totals.notAnswered} not answered`,
         `  afterwards: coverage check ${check.status}, enquiry ${enquiry.status}, leads stored ${storedLeads} (1 expected), server ${server.process.exitCode === null ? 'running' : 'gone'}`,
