@@ -27,7 +27,6 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** Test hook: artificial delay of answers, see server/src/testDelay.ts. */
   allowTestDelay: boolean;
-  logRequests: boolean;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -62,6 +61,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     borderFile: path.resolve(env.BORDER_FILE || path.join(repoRoot, 'server/data/geo/countries.json')),
     databaseUrl: env.DATABASE_URL || undefined,
     allowTestDelay: env.ORVANE_TEST_HOOKS === '1',
-    logRequests: env.LOG_REQUESTS === '1',
   };
 }
