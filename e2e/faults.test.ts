@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, watchPageErrors } from './support/browser.ts';
 import { startServer, type RunningServer } from './support/server.ts';
+import { JOHANNESBURG, writeJohannesburgLayers } from './support/layers.ts';
 
 type FaultKind = 'stopped' | 'status 500' | 'garbage' | 'slow' | 'rate-limited';
 type Rule = { delayMs?: number; status?: number; body?: string };
@@ -27,34 +28,7 @@ const RULES: Record<Exclude<FaultKind, 'stopped'>, Rule> = {
 const KINDS: FaultKind[] = ['stopped', 'status 500', 'garbage', 'slow', 'rate-limited'];
 
 const HINT = 'Search by Address, Suburb or City';
-const JOBURG = { lat: '-26.2041', lng: '28.0473' };
-
-/** Every product served around Johannesburg, so the enquiry screen can always be reached. */
-function writeLayers(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-faults-layers-'));
-  const ring = [
-    [27.6, -26.6],
-    [28.6, -26.6],
-    [28.6, -25.8],
-    [27.6, -25.8],
-    [27.6, -26.6],
-  ];
-  const feature = (properties: Record<string, string>) => ({
-    type: 'Feature',
-    properties,
-    geometry: { type: 'Polygon', coordinates: [ring] },
-  });
-  const layer = (features: object[]) => JSON.stringify({ type: 'FeatureCollection', features });
-  fs.writeFileSync(
-    path.join(dir, 'wireless.geojson'),
-    layer([feature({ product: 'ZT' }), feature({ product: 'ZT+' }), feature({ product: '5G' })]),
-  );
-  fs.writeFileSync(
-    path.join(dir, 'fibre.geojson'),
-    layer([feature({ product: 'fibre', provider: 'Alpha', medium: 'FTTH' })]),
-  );
-  return dir;
-}
+const JOBURG = JOHANNESBURG;
 
 interface Run {
   page: Page;
@@ -284,7 +258,7 @@ const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-faults-shots-'));
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  layers = writeLayers();
+  layers = writeJohannesburgLayers();
 });
 
 afterAll(async () => {

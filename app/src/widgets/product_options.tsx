@@ -101,7 +101,7 @@ export function ProductOption({ title, pageUrl, feasibility, onEnquire, fallback
           )}
         </span>
         <span className="product-option-texts">
-          <span className="product-option-title">{title}</span>
+          <span className="product-option-title">{title}</span>{' '}
           <span className="product-option-subtitle">click for more info</span>
         </span>
       </button>

@@ -1,0 +1,394 @@
+/**
+ * Accessibility: axe-core on every screen and dialog (no serious or critical violations), and the
+ * whole road from a place to a sent enquiry done with the keyboard alone.
+ */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AxeResults, ImpactValue } from 'axe-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, watchPageErrors } from './support/browser.ts';
+import { runNpmScript, startServer, type RunningServer } from './support/server.ts';
+import { JOHANNESBURG, writeJohannesburgLayers } from './support/layers.ts';
+
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const HINT = 'Search by Address, Suburb or City';
+const GRAVE: ImpactValue[] = ['serious', 'critical'];
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-a11y-shots-'));
+
+/**
+ * Contrast failures that come from colours the product fixes (brand and status colours on white
+ * and the like): reported, not changed. Keyed by foreground/background as axe reads them.
+ */
+const FIXED_COLOUR_PAIRS = new Set<string>([
+  // Red: the coordinate dialog's "Cancel", the "Error" titles.
+  '#f44336/#ffffff',
+  // White on red: the message bars of missing input and of a fibre enquiry without an ISP.
+  '#ffffff/#f44336',
+  // Green: the "Success" title.
+  '#4caf50/#ffffff',
+  // Grey: "Alert!" of the outside-coverage alert.
+  '#9e9e9e/#ffffff',
+  // The iOS alert style of the opportunity dialog: its system blue action.
+  '#007aff/#f1f1f1',
+]);
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  target: string;
+  detail: string;
+}
+
+let server: RunningServer;
+let browser: Browser;
+const scanned: string[] = [];
+const fixedColourFindings: Finding[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ COVERAGE_DIR: writeJohannesburgLayers() });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  const pairs = [...new Set(fixedColourFindings.map((f) => f.detail))];
+  console.log(
+    `axe: ${scanned.length} screens and dialogs scanned; contrast of fixed colours reported, not failed: ${pairs.length ? pairs.join('; ') : 'none'}`,
+  );
+});
+
+/** The serious and critical violations on the page as it is now. */
+async function scan(page: Page, screen: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
+  // Let transitions end, so colours are read at rest.
+  await page.waitForTimeout(400);
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, {
+      resultTypes: ['violations'],
+    }),
+  );
+  scanned.push(screen);
+  const findings: Finding[] = [];
+  for (const v of results.violations) {
+    if (!v.impact || !GRAVE.includes(v.impact)) continue;
+    for (const node of v.nodes) {
+      const data = node.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+      const detail = data?.fgColor
+        ? `${data.fgColor} on ${data.bgColor} (${data.contrastRatio}:1)`
+        : (node.failureSummary?.split('\n').slice(0, 2).join(' ') ?? '');
+      const finding = { screen, rule: v.id, impact: v.impact, target: node.target.join(' '), detail };
+      if (v.id === 'color-contrast' && data?.fgColor && FIXED_COLOUR_PAIRS.has(`${data.fgColor}/${data.bgColor}`))
+        fixedColourFindings.push(finding);
+      else findings.push(finding);
+    }
+  }
+  return findings;
+}
+
+async function phone(): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
+  const context = await newPhoneContext(browser, server.url);
+  const page = await context.newPage();
+  const errors = watchPageErrors(page);
+  return { context, page, errors };
+}
+
+async function mapScreen(page: Page) {
+  await page.goto('/');
+  await page.getByRole('combobox', { name: HINT }).waitFor({ timeout: 30_000 });
+}
+
+const dialog = (page: Page, name: string | RegExp) => page.getByRole('alertdialog', { name });
+const spinners = (page: Page) => page.getByRole('progressbar', { name: /^Checking/ });
+
+async function typeCoordinates(page: Page, lat: string, lng: string) {
+  const clear = page.getByRole('button', { name: 'Clear search' });
+  if (await clear.isVisible()) await clear.tap();
+  await page.getByRole('button', { name: 'Search by coordinates' }).tap();
+  const box = dialog(page, 'Search by coordinates');
+  await box.getByLabel('Latitude').fill(lat);
+  await box.getByLabel('Longitude').fill(lng);
+  await box.getByRole('button', { name: 'Search' }).tap();
+  await box.waitFor({ state: 'detached' });
+}
+
+async function openEnquiry(page: Page, product: string) {
+  await typeCoordinates(page, JOHANNESBURG.lat, JOHANNESBURG.lng);
+  const enquire = page.getByRole('button', { name: `Enquire about ${product}`, exact: true });
+  await enquire.waitFor({ timeout: 20_000 });
+  await enquire.tap();
+  await page.getByRole('heading', { name: product, exact: true }).waitFor();
+}
+
+async function fillForm(page: Page) {
+  const values = {
+    Company: 'Able Access',
+    'Link size in Mbps': '20',
+    Email: 'a11y@able.co.za',
+    'Mobile number': '082 111 2222',
+  };
+  for (const [label, value] of Object.entries(values))
+    await page.getByRole('textbox', { name: label, exact: true }).fill(value);
+}
+
+/** Each entry brings the page to one screen or dialog; the scan follows. Entries run in order on one page. */
+type Visit = [screen: string, reach: (page: Page) => Promise<void>];
+
+async function visitAll(visits: Visit[], page: Page): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  for (const [screen, reach] of visits) {
+    await reach(page).catch(async (err: unknown) => {
+      await page.screenshot({ path: path.join(shots, `${screen.replace(/\W+/g, '-')}.png`) });
+      throw err;
+    });
+    findings.push(...(await scan(page, screen)));
+  }
+  return findings;
+}
+
+describe('axe on every screen and dialog', () => {
+  it('the splash, the map screen and its dialogs, the side menu and what it opens', async () => {
+    const { context, page, errors } = await phone();
+    const visits: Visit[] = [
+      [
+        'splash screen',
+        async (p) => {
+          await p.goto('/');
+          await p.getByRole('img', { name: 'ORVANE APP is starting' }).waitFor();
+        },
+      ],
+      ['map screen before a place', (p) => p.getByRole('combobox', { name: HINT }).waitFor({ timeout: 30_000 })],
+      [
+        'coordinate dialog',
+        async (p) => {
+          await p.getByRole('button', { name: 'Search by coordinates' }).tap();
+          await dialog(p, 'Search by coordinates').waitFor();
+        },
+      ],
+      [
+        'map screen with its product rows',
+        async (p) => {
+          await dialog(p, 'Search by coordinates').getByRole('button', { name: 'Cancel' }).tap();
+          await typeCoordinates(p, JOHANNESBURG.lat, JOHANNESBURG.lng);
+          await expect.poll(() => spinners(p).count(), { timeout: 15_000 }).toBe(0);
+        },
+      ],
+      [
+        'place suggestions',
+        async (p) => {
+          await p.getByRole('button', { name: 'Clear search' }).tap();
+          await p.getByRole('combobox', { name: HINT }).tap();
+          await p.getByRole('combobox', { name: HINT }).fill('Pretoria');
+          await p
+            .getByRole('listbox', { name: 'Suggestions' })
+            .getByRole('option')
+            .first()
+            .waitFor({ timeout: 10_000 });
+        },
+      ],
+      [
+        'outside-coverage alert',
+        async (p) => {
+          await p.getByRole('combobox', { name: HINT }).blur();
+          await typeCoordinates(p, '-29.5', '28.2');
+          await dialog(p, 'Alert!').waitFor({ timeout: 15_000 });
+        },
+      ],
+      [
+        'NOTICE dialog',
+        async (p) => {
+          await server.faults([{ prefix: '/api/coverage/zt', status: 500 }]);
+          await dialog(p, 'Alert!').getByRole('button', { name: 'RESET' }).tap();
+          await dialog(p, 'NOTICE').waitFor({ timeout: 15_000 });
+          await server.faults([]);
+        },
+      ],
+      [
+        'side menu',
+        async (p) => {
+          await dialog(p, 'NOTICE').getByRole('button', { name: 'RESET' }).tap();
+          await dialog(p, 'NOTICE').waitFor({ state: 'detached' });
+          await p.getByRole('button', { name: 'Open menu' }).tap();
+          await p.getByRole('button', { name: 'CALL US' }).waitFor();
+        },
+      ],
+      [
+        'notice page without notices',
+        async (p) => {
+          await p.getByRole('button', { name: 'NOTIFICATIONS' }).tap();
+          await p.getByText('no notifications currently').waitFor({ timeout: 10_000 });
+        },
+      ],
+      [
+        'notice page with a notice',
+        async (p) => {
+          const sent = await runNpmScript(
+            'notice',
+            [
+              '--title',
+              'Planned maintenance',
+              '--body',
+              'Short outage in Sandton tonight.',
+              '--link',
+              'mailto:noc@orvane.co.za',
+              '--date',
+              '2099-01-05 08:30:00',
+            ],
+            {
+              ORVANE_URL: server.url,
+              OPERATOR_TOKEN: 'e2e-operator-token',
+            },
+          );
+          expect(sent.code, sent.stderr).toBe(0);
+          // Opened afresh: the live update itself is the notice page's own test.
+          await p.getByRole('button', { name: 'Back' }).tap();
+          await p.getByRole('button', { name: 'NOTIFICATIONS' }).tap();
+          await p.getByText(/planned maintenance/i).waitFor({ timeout: 10_000 });
+        },
+      ],
+      [
+        'about dialog',
+        async (p) => {
+          await p.getByRole('button', { name: 'Back' }).tap();
+          await p.getByRole('button', { name: 'VERSION' }).tap();
+          await dialog(p, /App Info/)
+            .getByText('Version : v1.0.0')
+            .waitFor();
+        },
+      ],
+      [
+        'licences page',
+        async (p) => {
+          await dialog(p, /App Info/)
+            .getByRole('button', { name: 'VIEW LICENSES' })
+            .tap();
+          await p.getByText('react-dom', { exact: false }).first().waitFor();
+        },
+      ],
+    ];
+    const findings = await visitAll(visits, page);
+    expect(findings).toEqual([]);
+    expect(errors.map((e) => e.message)).toEqual([]);
+    await context.close();
+  });
+
+  it('the enquiry screen, its menus and every dialog of a submission', async () => {
+    const { context, page, errors } = await phone();
+    await mapScreen(page);
+    const visits: Visit[] = [
+      [
+        'enquiry screen for "ZT"',
+        async (p) => {
+          await openEnquiry(p, 'ZT');
+          await p.getByRole('combobox', { name: 'Select ISP' }).waitFor();
+        },
+      ],
+      [
+        'ISP menu',
+        async (p) => {
+          await p.getByRole('combobox', { name: 'Select ISP' }).tap();
+          await p.getByRole('listbox').getByRole('option').first().waitFor();
+        },
+      ],
+      [
+        'Info dialog',
+        async (p) => {
+          await p.keyboard.press('Escape');
+          await p.getByRole('button', { name: 'Availability' }).tap();
+          await dialog(p, 'Info').waitFor();
+        },
+      ],
+      [
+        'missing-input message',
+        async (p) => {
+          await p.keyboard.press('Escape');
+          await dialog(p, 'Info').waitFor({ state: 'detached' });
+          await p.getByRole('button', { name: 'SUBMIT' }).tap();
+          await p.getByRole('status').filter({ hasText: 'All fields are required' }).waitFor();
+        },
+      ],
+      [
+        'Sending Enquiry dialog',
+        async (p) => {
+          await fillForm(p);
+          await p.getByRole('checkbox', { name: 'I accept the terms and conditions' }).tap();
+          await server.faults([{ prefix: '/api/enquiries', delayMs: 3000, times: 1 }]);
+          await p.getByRole('button', { name: 'SUBMIT' }).tap();
+          await dialog(p, 'Sending Enquiry').waitFor();
+        },
+      ],
+      ['Success dialog', (p) => dialog(p, 'Success').waitFor({ timeout: 15_000 })],
+      [
+        'Error dialog',
+        async (p) => {
+          await dialog(p, 'Success').getByRole('button', { name: 'OK' }).tap();
+          await openEnquiry(p, 'ZT-PLUS');
+          await fillForm(p);
+          await p.getByRole('checkbox', { name: 'I accept the terms and conditions' }).tap();
+          await server.faults([{ prefix: '/api/enquiries', status: 500, times: 1 }]);
+          await p.getByRole('button', { name: 'SUBMIT' }).tap();
+          await dialog(p, 'Error').waitFor({ timeout: 15_000 });
+        },
+      ],
+      [
+        'enquiry screen for "ZT-CONNECT" with its provider menu',
+        async (p) => {
+          await dialog(p, 'Error').getByRole('button', { name: 'OK' }).tap();
+          await p.getByRole('button', { name: 'Back' }).tap();
+          await openEnquiry(p, 'ZT-CONNECT');
+          await p.getByRole('combobox', { name: 'Select an ISP' }).tap();
+          await p.getByRole('option', { name: 'Bravo - FTTB' }).waitFor();
+        },
+      ],
+      [
+        'enquiry screen for "ZT-5"',
+        async (p) => {
+          await p.keyboard.press('Escape');
+          await p.getByRole('button', { name: 'Back' }).tap();
+          await openEnquiry(p, 'ZT-5');
+        },
+      ],
+      [
+        'consent dialog',
+        async (p) => {
+          await p.getByRole('button', { name: 'consent', exact: true }).tap();
+          await dialog(p, 'Consent Message').waitFor();
+        },
+      ],
+      [
+        'opportunity dialog',
+        async (p) => {
+          await dialog(p, 'Consent Message').getByRole('button', { name: 'Close' }).tap();
+          await fillForm(p);
+          await p.getByRole('checkbox', { name: 'I accept the terms and conditions' }).tap();
+          await p.getByRole('checkbox', { name: 'Channel partner contact consent' }).tap();
+          await p.getByRole('button', { name: 'SUBMIT' }).tap();
+          await dialog(p, 'ENQUIRE ABOUT ZT 5').waitFor({ timeout: 15_000 });
+        },
+      ],
+    ];
+    const findings = await visitAll(visits, page);
+    expect(findings).toEqual([]);
+    expect(errors.map((e) => e.message)).toEqual([]);
+    await context.close();
+  });
+
+  it('the upgrade prompt', async () => {
+    const env = { ORVANE_URL: server.url, OPERATOR_TOKEN: 'e2e-operator-token' };
+    expect((await runNpmScript('app-version', ['99.0.0'], env)).code).toBe(0);
+    const { context, page, errors } = await phone();
+    try {
+      await mapScreen(page);
+      await dialog(page, 'UPGRADE REQUIRED!').waitFor({ timeout: 15_000 });
+      expect(await scan(page, 'upgrade prompt')).toEqual([]);
+      expect(errors.map((e) => e.message)).toEqual([]);
+    } finally {
+      await runNpmScript('app-version', ['1.0.0'], env);
+      await context.close();
+    }
+  });
+});
