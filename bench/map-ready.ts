@@ -37,13 +37,14 @@ export async function run(): Promise<BenchRow[]> {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto('/');
-      await page.waitForFunction(() => performance.getEntriesByName('home:map-created').length > 0 && performance.getEntriesByName('home:first-frame').length > 0, undefined, {
+      await page.waitForFunction("performance.getEntriesByName('home:map-created').length > 0 && performance.getEntriesByName('home:first-frame').length > 0", undefined, {
         timeout: 60_000,
       });
-      const marks = await page.evaluate(() => {
-        const at = (n: string) => performance.getEntriesByName(n)[0].startTime;
-        return { mount: at('home:mount'), created: at('home:map-created'), frame: at('home:first-frame') };
-      });
+      const marks = await page.evaluate<{ mount: number; created: number; frame: number }>(
+        `({ mount: performance.getEntriesByName('home:mount')[0].startTime,
+            created: performance.getEntriesByName('home:map-created')[0].startTime,
+            frame: performance.getEntriesByName('home:first-frame')[0].startTime })`,
+      );
       ready.push(marks.created - marks.mount);
       frame.push(marks.frame - marks.mount);
       await context.close();

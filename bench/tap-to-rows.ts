@@ -18,6 +18,30 @@ export interface BenchRow {
 
 const ROUNDS = 15;
 
+/** Resolves with the time from the touch that ends a tap to the moment no row spins any more. */
+const SETTLED_SCRIPT = `new Promise((resolve, reject) => {
+  setTimeout(() => reject(new Error('the rows did not settle within 20 s')), 20000);
+  let start = 0;
+  let seen = false;
+  addEventListener('touchend', () => { start = performance.now(); }, { capture: true, once: true });
+  const observer = new MutationObserver(() => {
+    if (document.querySelectorAll('.row-spinner').length > 0) seen = true;
+    else if (seen) { observer.disconnect(); resolve(performance.now() - start); }
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+})`;
+
+/** The same three requests, bare. */
+function bareScript(lat: number, lng: number): string {
+  const body = JSON.stringify({ latitude: String(lat), longitude: String(lng), device_id: 'bench' });
+  return `(async () => {
+    const start = performance.now();
+    await Promise.all(['/api/coverage/zt', '/api/coverage/fibre', '/api/coverage/5g'].map((p) =>
+      fetch(p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: ${JSON.stringify(body)} }).then((r) => r.text())));
+    return performance.now() - start;
+  })()`;
+}
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -33,48 +57,24 @@ export async function run(): Promise<BenchRow[]> {
     await page.goto('/');
     const map = page.getByRole('application', { name: 'Map' });
     await map.waitFor();
-    await page.waitForFunction(() => document.querySelector('[role="application"][aria-label="Map"]')?.getAttribute('aria-busy') === 'false');
+    await page.waitForFunction(`document.querySelector('[role="application"][aria-label="Map"]')?.getAttribute('aria-busy') === 'false'`);
     const box = (await map.boundingBox())!;
 
     const app: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const x = box.x + box.width / 2 + ((i % 5) - 2) * 25;
-      const y = box.y + box.height * 0.3 + (Math.floor(i / 5) - 1) * 25;
+      // Never the middle: the camera centres the last place there, and a tap on its pin is the pin's.
+      const x = box.x + box.width / 2 + ((i % 5) - 2) * 25 + 40;
+      const y = box.y + box.height * 0.3 + (Math.floor(i / 5) - 1) * 25 - 40;
       // Starts at the touch that ends the tap; ends when no row shows its spinner any more.
-      const settled = page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            let start = 0;
-            let seen = false;
-            const spinning = () => document.querySelectorAll('.row-spinner').length;
-            addEventListener('touchend', () => (start = performance.now()), { capture: true, once: true });
-            const observer = new MutationObserver(() => {
-              if (spinning() > 0) seen = true;
-              else if (seen) {
-                observer.disconnect();
-                resolve(performance.now() - start);
-              }
-            });
-            observer.observe(document.body, { childList: true, subtree: true });
-          }),
-      );
+      // A string, so the bundler's helpers stay out of the page.
+      const settled = page.evaluate<number>(SETTLED_SCRIPT);
+      settled.catch(() => undefined);
       await page.touchscreen.tap(x, y);
       app.push(await settled);
       await page.waitForTimeout(400);
 
-      bare.push(
-        await page.evaluate(async ({ lat, lng }) => {
-          const body = JSON.stringify({ latitude: String(lat), longitude: String(lng), device_id: 'bench' });
-          const start = performance.now();
-          await Promise.all(
-            ['/api/coverage/zt', '/api/coverage/fibre', '/api/coverage/5g'].map((p) =>
-              fetch(p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }).then((r) => r.text()),
-            ),
-          );
-          return performance.now() - start;
-        }, { lat: -25.93 + i * 0.001, lng: 28.14 }),
-      );
+      bare.push(await page.evaluate<number>(bareScript(-25.93 + i * 0.001, 28.14)));
       await page.waitForTimeout(100);
     }
     const value = median(app);
