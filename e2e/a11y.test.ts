@@ -47,6 +47,7 @@ let server: RunningServer;
 let browser: Browser;
 const scanned: string[] = [];
 const fixedColourFindings: Finding[] = [];
+const keyboardViews: number[] = [];
 
 beforeAll(async () => {
   server = await startServer({ COVERAGE_DIR: writeJohannesburgLayers() });
@@ -57,6 +58,10 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
   const pairs = [...new Set(fixedColourFindings.map((f) => f.detail))];
+  if (keyboardViews.length)
+    console.log(
+      `keyboard: ${keyboardViews.reduce((a, b) => a + b, 0)} controls in ${keyboardViews.length} views, each reached by Tab`,
+    );
   console.log(
     `axe: ${scanned.length} screens and dialogs scanned; contrast of fixed colours reported, not failed: ${pairs.length ? pairs.join('; ') : 'none'}`,
   );
@@ -390,5 +395,115 @@ describe('axe on every screen and dialog', () => {
       await runNpmScript('app-version', ['1.0.0'], env);
       await context.close();
     }
+  });
+});
+
+/** Marks every visible control, then tabs through the page; returns the controls never focused. */
+async function unreachableByTab(page: Page, within = 'body', maxTabs = 80): Promise<string[]> {
+  const total = await page.evaluate((root) => {
+    const selector =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="switch"], [role="combobox"], [role="checkbox"], [role="option"], [tabindex]:not([tabindex="-1"])';
+    const scope = document.querySelector(root) ?? document.body;
+    const visible = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return (
+        r.width > 0 && r.height > 0 && style.visibility !== 'hidden' && !el.closest('[aria-hidden="true"], [inert]')
+      );
+    };
+    const controls = [...scope.querySelectorAll(selector)].filter(
+      (el) => visible(el) && !(el as HTMLButtonElement).disabled,
+    );
+    controls.forEach((el, i) => el.setAttribute('data-kb', String(i)));
+    return controls.length;
+  }, within);
+  if (total === 0) throw new Error(`no controls found in ${within}`);
+  keyboardViews.push(total);
+  const reached = new Set<string>();
+  for (let i = 0; i < maxTabs && reached.size < total; i++) {
+    await page.keyboard.press('Tab');
+    const id = await page.evaluate(() => {
+      let el: Element | null = document.activeElement;
+      // Focus may sit inside a control's shadow root or on its inner input.
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      return el?.closest('[data-kb]')?.getAttribute('data-kb') ?? null;
+    });
+    if (id !== null) reached.add(id);
+  }
+  return page.evaluate(
+    (ids) => {
+      const missing = [...document.querySelectorAll('[data-kb]')].filter(
+        (el) => !ids.includes(el.getAttribute('data-kb')!),
+      );
+      const names = missing.map(
+        (el) => el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? el.tagName,
+      );
+      document.querySelectorAll('[data-kb]').forEach((el) => el.removeAttribute('data-kb'));
+      return names;
+    },
+    [...reached],
+  );
+}
+
+describe('the keyboard alone', () => {
+  it('reaches every control, and takes a place to a sent enquiry', async () => {
+    const { context, page, errors } = await phone();
+    await mapScreen(page);
+    expect(await unreachableByTab(page), 'map screen').toEqual([]);
+
+    // Search, choose a suggestion with the arrow keys, and let the rows settle.
+    await page.getByRole('combobox', { name: HINT }).focus();
+    await page.keyboard.type('Johannesburg');
+    await page.getByRole('listbox', { name: 'Suggestions' }).getByRole('option').first().waitFor({ timeout: 10_000 });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const enquire = page.getByRole('button', { name: 'Enquire about ZT', exact: true });
+    await enquire.waitFor({ timeout: 20_000 });
+    expect(await unreachableByTab(page), 'map screen with rows').toEqual([]);
+
+    // The coordinate dialog: reachable, and Escape closes it.
+    await page.getByRole('button', { name: 'Clear search' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Search by coordinates' }).focus();
+    await page.keyboard.press('Enter');
+    await dialog(page, 'Search by coordinates').waitFor();
+    expect(await unreachableByTab(page, '[role="alertdialog"]', 20), 'coordinate dialog').toEqual([]);
+    await page.keyboard.press('Escape');
+    await dialog(page, 'Search by coordinates').waitFor({ state: 'detached' });
+
+    // The side menu opens and closes from the keyboard.
+    await page.getByRole('button', { name: 'Open menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'CALL US' }).waitFor();
+    expect(await unreachableByTab(page, '[aria-label="Side menu"]', 30), 'side menu').toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.home-drawer-layer.open').count()).toBe(0);
+
+    // The enquiry, filled and sent with keys only.
+    await enquire.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'ZT', exact: true }).waitFor();
+    await page.getByRole('combobox', { name: 'Select ISP' }).waitFor();
+    expect(await unreachableByTab(page), 'enquiry screen').toEqual([]);
+    const typeInto = async (label: string, text: string) => {
+      await page.getByRole('textbox', { name: label, exact: true }).focus();
+      await page.keyboard.type(text);
+    };
+    await typeInto('Company', 'Keys Only');
+    await typeInto('Link size in Mbps', '10');
+    await typeInto('Email', 'keys@only.co.za');
+    await typeInto('Mobile number', '082 333 4444');
+    await page.getByRole('checkbox', { name: 'I accept the terms and conditions' }).focus();
+    await page.keyboard.press('Space');
+    expect(await page.getByRole('checkbox', { name: 'I accept the terms and conditions' }).isChecked()).toBe(true);
+    await page.getByRole('button', { name: 'SUBMIT' }).focus();
+    await page.keyboard.press('Enter');
+    const success = dialog(page, 'Success');
+    await success.waitFor({ timeout: 15_000 });
+    await success.getByRole('button', { name: 'OK' }).focus();
+    await page.keyboard.press('Enter');
+    await success.waitFor({ state: 'detached' });
+    expect(errors.map((e) => e.message)).toEqual([]);
+    await context.close();
   });
 });
