@@ -34,10 +34,15 @@ beforeEach(async () => {
   consoleLines = collectConsole(page);
   await page.goto('/');
   await map().waitFor();
+  await mapIdle();
+});
+
+/** The map has drawn and no camera move is running. */
+async function mapIdle() {
   await page.waitForFunction(() => document.querySelector('[role="application"][aria-label="Map"]')?.getAttribute('aria-busy') === 'false', undefined, {
     timeout: 30_000,
   });
-});
+}
 
 afterEach(async () => {
   expect(errors).toEqual([]);
@@ -135,12 +140,14 @@ describe('coordinates and the outside-coverage block', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/home-outside.png` });
 
     const mapType = await map().getAttribute('data-map-type');
+    await mapIdle();
     const pinBox = await page.locator('.orvane-pin').boundingBox();
     // Every control under the alert ignores touches.
     for (const target of [await mapPoint(0, 60), { x: 60, y: 28 }, { x: 40, y: 80 }, { x: 200, y: 780 }, { x: 24, y: 28 }]) {
       await page.touchscreen.tap(target.x, target.y);
     }
     await page.waitForTimeout(300);
+    await mapIdle();
     expect(await map().getAttribute('data-map-type')).toBe(mapType);
     expect(await page.locator('.orvane-pin').boundingBox()).toEqual(pinBox);
     expect(await page.locator('.home-drawer-layer.open').count()).toBe(0);
