@@ -53,6 +53,8 @@ async function firstLoad(dir: string, withMap: boolean): Promise<Map<string, num
   const browser = await launchBrowser();
   try {
     const context = await newPhoneContext(browser, server.url);
+    // The service worker's precaching would fetch every file of the build: not what the page loads.
+    await context.route('**/sw.js', (route) => route.abort());
     const page = await context.newPage();
     await page.goto('/');
     await page.getByText('Product Options').waitFor({ timeout: 30_000 });
