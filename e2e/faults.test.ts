@@ -318,6 +318,37 @@ describe.concurrent('a failing back end', () => {
     });
   }
 
+  it('the app is installable: its manifest names it, in the brand colour, with its icon', async ({ expect }) => {
+    await inSlot(async () => {
+      const server = await startServer({ COVERAGE_DIR: layers });
+      const context = await newPhoneContext(browser, server.url);
+      const page = await context.newPage();
+      try {
+        await page.goto('/');
+        await page.getByRole('combobox', { name: HINT }).waitFor({ timeout: 30_000 });
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        const cdp = await context.newCDPSession(page);
+        const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+          installabilityErrors: Array<{ errorId: string }>;
+        };
+        // A test browser's context is private, which no app can change.
+        expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+        const manifest = (await (await fetch(`${server.url}/manifest.webmanifest`)).json()) as {
+          name: string;
+          theme_color: string;
+          icons: Array<{ src: string; sizes: string }>;
+        };
+        expect(manifest).toMatchObject({ name: 'ORVANE APP', theme_color: '#26337B' });
+        expect(manifest.icons).toContainEqual(
+          expect.objectContaining({ src: '/assets/Orvane_icon.png', sizes: '512x512' }),
+        );
+      } finally {
+        await context.close();
+        await server.stop();
+      }
+    });
+  });
+
   it('the real rate limit: a second check of the same place within the window shows NOTICE', async ({ expect }) => {
     await inSlot(async () => {
       const server = await startServer({ COVERAGE_DIR: layers, RATE_LIMIT_MAX: '1' });
