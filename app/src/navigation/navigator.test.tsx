@@ -31,6 +31,17 @@ describe('NavigatorState', () => {
       'fresh',
     ],
     [
+      'replace one below the top in its place',
+      (n: NavigatorState) => {
+        const b = page('b');
+        n.push(b);
+        n.push(page('c'));
+        n.replace(b, page('fresh'));
+      },
+      ['a', 'fresh', 'c'],
+      'c',
+    ],
+    [
       'remove one below the top',
       (n: NavigatorState) => {
         const b = page('b');

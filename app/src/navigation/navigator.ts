@@ -115,6 +115,16 @@ export class NavigatorState {
     return route.popped;
   }
 
+  /** Puts a fresh route where another one stands, whether or not that one is on top. */
+  replace(old: Route, route: Route): boolean {
+    const index = this._routes.indexOf(old as LiveRoute);
+    if (index < 0) return false;
+    this._routes = this._routes.map((r) => (r === old ? (route as LiveRoute) : r));
+    (old as LiveRoute).settle(undefined);
+    this._changed('replace', route);
+    return true;
+  }
+
   remove(route: Route): boolean {
     const index = this._routes.indexOf(route as LiveRoute);
     if (index < 0) return false;

@@ -77,6 +77,16 @@ describe('SplashScreen', () => {
     expect(nav.back()).toBe(false);
   });
 
+  it('leaves no splash below the map when a notice page was pushed over it meanwhile', async () => {
+    const nav = await startApp();
+    act(() => void nav.push(createRoute(() => <p>notice page</p>, { name: 'notificationPage' })));
+    await act(async () => void vi.advanceTimersByTime(2000));
+    expect(nav.routes.map((r) => r.name)).toEqual([undefined, 'notificationPage']);
+    act(() => void nav.back());
+    expect(screen.getByText('map screen')).toBeTruthy();
+    expect(screen.queryByRole('img', { name: 'ORVANE APP is starting' })).toBeNull();
+  });
+
   it('still hands over when the permission step fails', async () => {
     fakes.location.permission = new Error('permission service gone');
     await startApp();

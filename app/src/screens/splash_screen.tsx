@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { pushPage, replacePage, useNavigator } from '../navigation/NavigatorView.tsx';
+import { pushPage, replacePage, useNavigator, useRoute } from '../navigation/NavigatorView.tsx';
+import { createRoute } from '../navigation/navigator.ts';
 import { platform } from '../platform/index.ts';
 import { sharedPrefs } from '../Services/sharedPrefs.ts';
 import { HomeSceen } from './home.tsx';
@@ -24,6 +25,7 @@ export async function askForLocationPermission(): Promise<void> {
 /** The brand splash with its turning ring; hands over to the map screen, with the notice page when a notice launched the app. */
 export function SplashScreen() {
   const nav = useNavigator();
+  const self = useRoute();
   const ring = useRef<HTMLDivElement>(null);
   const started = useRef(false);
 
@@ -52,14 +54,16 @@ export function SplashScreen() {
           console.log(`the launch message could not be read: ${describe(err)}`);
           return null;
         });
-      replacePage(nav, () => <HomeSceen />);
+      // A notice page pushed over the splash meanwhile stays; the splash itself must not remain below the map.
+      if (self) nav.replace(self, createRoute(() => <HomeSceen />));
+      else replacePage(nav, () => <HomeSceen />);
       if (message) pushPage(nav, () => <NoticePage />);
     };
     // A permission step that fails still hands over: the map copes without the device position.
     askForLocationPermission()
       .catch((err: unknown) => console.log(`the location permission could not be asked: ${describe(err)}`))
       .then(() => setTimeout(() => void _ini(), SPLASH_WAIT_MS));
-  }, [nav]);
+  }, [nav, self]);
 
   return (
     <div className="splash" role="img" aria-label="ORVANE APP is starting">
