@@ -90,12 +90,14 @@ describe('NoticePage', () => {
   });
 
   it.each([
-    ['mailto:info@orvane.test', 'info@orvane.test', ['mailto:info@orvane.test'], []],
-    ['javascript:alert(1)', 'javascript:alert(1)', [], ['Could not launch javascript:alert(1)']],
-  ])('a tap on %j opens only what may be opened', async (link, shown, opened, lines) => {
+    ['mailto:info@orvane.test', 'info@orvane.test', 'mailto:info@orvane.test', ['mailto:info@orvane.test'], []],
+    ['javascript:alert(1)', 'javascript:alert(1)', '#', [], ['Could not launch javascript:alert(1)']],
+    ['intent://scan/#Intent;scheme=zxing;end', 'intent://scan/#Intent;scheme=zxing;end', '#', [], ['Could not launch intent://scan/#Intent;scheme=zxing;end']],
+  ])('a tap on %j opens only what may be opened', async (link, shown, href, opened, lines) => {
     openPage();
     await act(async () => {});
     act(() => fakes.documents.emit([doc('a', { title: 'A', body: 'a', date: '2024-03-06 00:00:00', link })]));
+    expect(screen.getByRole('link', { name: shown }).getAttribute('href')).toBe(href);
     await act(async () => {
       fireEvent.click(screen.getByRole('link', { name: shown }));
     });

@@ -27,7 +27,8 @@ export function NotificationWidget({ notification }: { notification: Notificatio
         <div className="notice-card-link">
           {notification.link !== null && (
             <a
-              href={notification.link}
+              // The browser's own ways of opening a link (middle click, new tab) must not bypass the scheme check.
+              href={isOpenableLink(notification.link) ? notification.link : '#'}
               onClick={(e) => {
                 e.preventDefault();
                 void _launchWebSite(notification.link!);
