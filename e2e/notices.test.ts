@@ -51,6 +51,8 @@ describe('notices', () => {
     expect((await runNpmScript('notice', ['--delete', id], env)).code).toBe(0);
     await page.getByRole('article', { name: 'New fibre area' }).waitFor({ state: 'detached' });
     expect(await cardTitles(page)).toEqual(['Maintenance']);
+    // The next tests expect an empty collection.
+    expect((await runNpmScript('notice', ['--delete', /published notice (\S+)/.exec(first.stdout)![1]], env)).code).toBe(0);
 
     const bad = await runNpmScript('notice', ['--title', 'T', '--body', 'B', '--date', '2099-02-30 08:00:00'], env);
     expect(bad.code).toBe(1);
