@@ -277,12 +277,19 @@ describe('handleSubmit', () => {
     expect(posts()).toEqual([]);
   });
 
-  it('a missing setting says the enquiry was not sent', async () => {
+  it.each([
+    ['ZT-SPECIFIC', 'OK'],
+    ['ZT-5', 'Close'],
+  ])('a missing setting: %s says the enquiry was not sent, and "%s" returns to the form', async (product, button) => {
     setSettingsForTest({ ZTnZTplus_iSPS: 'http://ops.test/isps' });
-    await open('ZT-SPECIFIC');
+    const { nav } = await open(product);
     fillRequired();
+    if (product === 'ZT-5') tick(/^Channel partner contact/);
     await submit();
-    expect(screen.getByRole('alertdialog', { name: 'Error' }).textContent).toContain(NOT_SENT_MESSAGE);
+    const dialog = screen.getByRole('alertdialog', { name: 'Error' });
+    expect(dialog.textContent).toContain(NOT_SENT_MESSAGE);
+    fireEvent.click(within(dialog).getByRole('button', { name: button }));
+    expect(nav.routes).toHaveLength(2);
   });
 });
 

@@ -251,7 +251,7 @@ export function EnquireScreen({ productName, address, position }: EnquireScreenP
   const context = (): EnquiryContext => ({ coverage, ui: enquiryUi(nav, messenger) });
   const notSent = (err: unknown) => {
     console.log('enquiry stopped:', err instanceof Error ? err.message : err);
-    context().ui.showDialog({ title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE, button: 'OK', look: is5G ? 'ios' : 'md', then: 'form' });
+    context().ui.showDialog({ title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE, button: is5G ? 'Close' : 'OK', look: is5G ? 'ios' : 'md', then: 'form' });
   };
   const checksPass = () =>
     failedCheck(is5G, {
