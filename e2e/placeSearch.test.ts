@@ -61,9 +61,23 @@ describe('place search in the app', () => {
     await field().tap();
     await field().fill('qqxzzv');
     await expect.poll(() => page.getByText('No Items Found!').isVisible(), { timeout: 10_000 }).toBe(true);
+    // A tap on the list's message is no reason to leave the field.
+    await page.getByText('No Items Found!').tap();
+    expect(await field().evaluate((el) => el === document.activeElement)).toBe(true);
     await server.faults([{ prefix: '/maps/api/place', status: 502, body: 'Bad Gateway' }]);
     await field().fill('qqxzzvv');
     await expect.poll(() => page.getByRole('alert').filter({ hasText: /^Error: / }).count(), { timeout: 10_000 }).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows its hint in blue-grey, and Tab leaves the field for the next control, closing the list', async () => {
+    expect(await field().evaluate((el) => getComputedStyle(el, '::placeholder').color)).toBe('rgb(96, 125, 139)');
+    await field().focus();
+    await field().fill('cape to');
+    await options().first().waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Tab');
+    await page.getByRole('listbox', { name: 'Suggestions' }).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('option');
     expect(errors).toEqual([]);
   });
 

@@ -235,6 +235,8 @@ describe('choosing and focus', () => {
   });
 
   it('keeps the list open when the arrow keys move into it, and closes it when focus leaves', () => {
+    // Tab leaves the field for the next control, never for a row.
+    expect(screen.getAllByRole('option').map((o) => o.tabIndex)).toEqual([-1, -1]);
     fireEvent.keyDown(input(), { key: 'ArrowDown' });
     expect(document.activeElement?.textContent).toBe('Sandton, Gauteng');
     expect(list()).not.toBeNull();

@@ -5,6 +5,7 @@ import { Suggestionsapi, type Place } from '../apis/suggestions.ts';
 import { useRegistry } from '../Services/registry.tsx';
 import type { SuggestionsController, TextEditingController } from './controllers.ts';
 import { SuggestionTile } from './suggestionWidg.tsx';
+import './placeSearchField.css';
 
 export const SEARCH_HINT = 'Search by Address, Suburb or City';
 /** Fewer UTF-16 units than this make no request. */
@@ -250,6 +251,9 @@ export function PlaceSearchField({ controller, suggestionsController, onSelected
           id={listId}
           role="listbox"
           aria-label="Suggestions"
+          // A scrolling list is otherwise a Tab stop of its own in Chromium; a tap on it leaves the focus in the field.
+          tabIndex={-1}
+          onMouseDown={(e) => e.preventDefault()}
           onBlur={onBlur}
           style={{
             position: 'absolute',
