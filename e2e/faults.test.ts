@@ -261,7 +261,12 @@ beforeAll(async () => {
   layers = writeJohannesburgLayers();
 });
 
+const held: string[] = [];
+
 afterAll(async () => {
+  console.log(
+    `faults: ${cases.length} cases tried (${STEPS.length} places the app meets the back end x ${KINDS.length} faults, less ${STEPS.length * KINDS.length - cases.length} that cannot arise); ${held.length} ended in their defined state with no uncaught error`,
+  );
   await browser?.close();
   fs.rmSync(layers, { recursive: true, force: true });
 });
@@ -305,6 +310,7 @@ describe.concurrent('a failing back end', () => {
           if (!step.beforeLoad) await inject();
           await step.act(run);
           expect(errors.map((e) => e.message)).toEqual([]);
+          held.push(title);
         } catch (err) {
           await page
             .screenshot({ path: path.join(shots, `${step.name.replace(/\W+/g, '-')}-${kind}.png`) })
