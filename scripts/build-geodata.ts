@@ -147,17 +147,17 @@ function simplifyTopology(topology: CountriesTopology, tolerance: number): Count
       const mid = Math.floor(abs.length / 2);
       const a = douglasPeucker(abs.slice(0, mid + 1), tolerance);
       const b = douglasPeucker(abs.slice(mid), tolerance);
-      return [...a, ...b.slice(1)].map(round4);
+      return [...a, ...b.slice(1)].map(round3);
     }
-    return douglasPeucker(abs, tolerance).map(round4);
+    return douglasPeucker(abs, tolerance).map(round3);
   });
   const { transform: _transform, ...rest } = topology;
   return { ...rest, arcs } as CountriesTopology;
 }
 
-/** 4 decimals is 11 m: far below the simplification's tolerance. */
-function round4(p: Position): Position {
-  return [Math.round(p[0] * 1e4) / 1e4, Math.round(p[1] * 1e4) / 1e4];
+/** 3 decimals is at most 55 m off: well below the simplification's 400 m, and a sixth fewer bytes. */
+function round3(p: Position): Position {
+  return [Math.round(p[0] * 1e3) / 1e3, Math.round(p[1] * 1e3) / 1e3];
 }
 
 function ringArea(ring: Position[]): number {

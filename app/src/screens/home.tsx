@@ -5,8 +5,8 @@ import './home.css';
 
 import { platform } from '../platform/index.ts';
 import type { LatLng, MapController, MarkerOptions } from '../platform/map/index.ts';
-import { CoverageProvider } from '../Services/coverageProvider.ts';
-import { useRegistry, useWatch } from '../Services/registry.tsx';
+import { CoverageProvider, type MapType } from '../Services/coverageProvider.ts';
+import { useRegistry } from '../Services/registry.tsx';
 import { useNavigator } from '../navigation/NavigatorView.tsx';
 import { FeasibilityApi, type ScreenContext } from '../apis/feasibility.ts';
 import { Suggestionsapi, type Place } from '../apis/suggestions.ts';
@@ -220,6 +220,15 @@ function useScreenSize(): ScreenSize {
   return { width: w, height: h };
 }
 
+/**
+ * Redraws the screen only when what it draws of the coverage state changes: the product rows watch
+ * their holders themselves, so an answer redraws the panel, not the map and the search bar.
+ */
+function useCoverageLook(coverage: CoverageProvider): { mapType: MapType; blocked: boolean } {
+  useSyncExternalStore(coverage.addListener, () => `${coverage.mapType}|${coverage.outsideSA.value === 1}`);
+  return { mapType: coverage.mapType, blocked: coverage.outsideSA.value === 1 };
+}
+
 function useDrawer(): DrawerControl {
   const [isOpen, setOpen] = useState(false);
   return useMemo(() => ({ isOpen, open: () => setOpen(true), close: () => setOpen(false) }), [isOpen]);
@@ -234,11 +243,57 @@ export function HomeSceen() {
   state.context = { registry, nav };
   state.initState();
 
-  const coverage = useWatch(CoverageProvider);
+  const { mapType, blocked } = useCoverageLook(registry.read(CoverageProvider));
   const screen = useScreenSize();
   const drawer = useDrawer();
   const { MapView } = platform('map');
-  const blocked = coverage.outsideSA.value === 1;
+  const bottomInset = screen.height * 0.2 + 20;
+  const markers = state._markers;
+  const initialPosition = state._initialPosition;
+  const selectedPosition = state._selectedPosition;
+
+  // Parts that did not change are handed back as the same elements, so React skips them on a redraw.
+  const searchField = useMemo(
+    () => (
+      <PlaceSearchField
+        controller={state._controller}
+        suggestionsController={state._sugController}
+        onSelected={(place) => state._onPlaceSelected(place)}
+        onUserEdit={(text) => state._onUserEdit(text)}
+        disabled={blocked}
+      />
+    ),
+    [state, blocked],
+  );
+  const mapView = useMemo(
+    () => (
+      <MapView
+        initialCamera={{ target: initialPosition, zoom: 18, bearing: 0, tilt: 0 }}
+        mapType={mapType}
+        markers={markers}
+        compassEnabled
+        mapToolbarEnabled={false}
+        zoomControlsEnabled={false}
+        rotateGesturesEnabled
+        scrollGesturesEnabled
+        zoomGesturesEnabled
+        tiltGesturesEnabled
+        myLocationEnabled
+        myLocationButtonEnabled
+        buildingsEnabled
+        padding={{ top: 0, right: 0, bottom: bottomInset, left: 0 }}
+        onMapCreated={(controller) => state._onMapCreated(controller)}
+        onTap={(position) => void state._handleTap(position)}
+      />
+    ),
+    [MapView, state, initialPosition, mapType, markers, bottomInset],
+  );
+  const switcher = useMemo(() => <Switcher />, []);
+  const products = useMemo(
+    () => <ProductOptions addressController={state._controller} position={selectedPosition} blocked={blocked} />,
+    [state, selectedPosition, blocked],
+  );
+  const drawerContent = useMemo(() => <MyDrawer />, []);
 
   useLayoutEffect(() => {
     // Timing marks for the map-ready benchmark.
@@ -264,13 +319,7 @@ export function HomeSceen() {
               <IonIcon icon={menu} aria-hidden="true" />
             </button>
             <div className="home-search-box">
-              <PlaceSearchField
-                controller={state._controller}
-                suggestionsController={state._sugController}
-                onSelected={(place) => state._onPlaceSelected(place)}
-                onUserEdit={(text) => state._onUserEdit(text)}
-                disabled={blocked}
-              />
+              {searchField}
             </div>
             {state._searchIsEmpty ? (
               <button type="button" className="home-icon-button" aria-label="Search by coordinates" onClick={() => state._openCoordinateDialog()}>
@@ -283,33 +332,16 @@ export function HomeSceen() {
             )}
           </header>
           <div className="home-body">
-            <MapView
-              initialCamera={{ target: state._initialPosition, zoom: 18, bearing: 0, tilt: 0 }}
-              mapType={coverage.mapType}
-              markers={state._markers}
-              compassEnabled
-              mapToolbarEnabled={false}
-              zoomControlsEnabled={false}
-              rotateGesturesEnabled
-              scrollGesturesEnabled
-              zoomGesturesEnabled
-              tiltGesturesEnabled
-              myLocationEnabled
-              myLocationButtonEnabled
-              buildingsEnabled
-              padding={{ top: 0, right: 0, bottom: screen.height * 0.2 + 20, left: 0 }}
-              onMapCreated={(controller) => state._onMapCreated(controller)}
-              onTap={(position) => void state._handleTap(position)}
-            />
+            {mapView}
             <div className="home-switcher">
-              <Switcher />
+              {switcher}
             </div>
-            <ProductOptions addressController={state._controller} position={state._selectedPosition} blocked={blocked} />
+            {products}
           </div>
           <div className={`home-drawer-layer${drawer.isOpen ? ' open' : ''}`} inert={!drawer.isOpen}>
             <div className="home-drawer-scrim" data-testid="drawer-scrim" onClick={drawer.close} />
             <aside className="home-drawer" aria-label="Side menu">
-              <MyDrawer />
+              {drawerContent}
             </aside>
           </div>
         </div>

@@ -31,7 +31,7 @@ interface Live {
   myLocationControl: { onAdd(): HTMLElement; onRemove(): void } | null;
   pending: Set<() => void>;
   /** What was last applied, so that a redraw changes only what changed. */
-  applied: { mapType?: string; navigation?: string; padding?: string };
+  applied: { mapType?: string; navigation?: string; padding?: string; gestures?: string; markers?: MarkerOptions[] };
 }
 
 function cameraOf(map: MlMap): CameraPosition {
@@ -106,6 +106,10 @@ function syncMarkers(live: Live, markers: MarkerOptions[]): void {
       .addTo(live.map);
     live.markers.set(m.id, { marker, key });
   }
+}
+
+function gestureKey(p: MapViewProps): string {
+  return [p.scrollGesturesEnabled, p.zoomGesturesEnabled, p.rotateGesturesEnabled, p.tiltGesturesEnabled].join('|');
 }
 
 function syncGestures(map: MlMap, p: MapViewProps): void {
@@ -201,8 +205,15 @@ export function createOfflineMapView(load: () => Promise<OfflineEngineParts>): C
         live.applied.mapType = p.mapType;
         live.map.setGlobalStateProperty('mapType', p.mapType);
       }
-      syncMarkers(live, p.markers);
-      syncGestures(live.map, p);
+      if (live.applied.markers !== p.markers) {
+        live.applied.markers = p.markers;
+        syncMarkers(live, p.markers);
+      }
+      const gestures = gestureKey(p);
+      if (live.applied.gestures !== gestures) {
+        live.applied.gestures = gestures;
+        syncGestures(live.map, p);
+      }
       syncControls(live, p, () => void onMyLocation());
       const insets = p.padding ?? NO_INSETS;
       const padding = `${insets.top},${insets.right},${insets.bottom},${insets.left}`;
