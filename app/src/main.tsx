@@ -117,7 +117,13 @@ function waitAtMost<T>(promise: Promise<T>, ms: number): Promise<T | 'no answer'
   return Promise.race([promise, new Promise<'no answer'>((resolve) => setTimeout(() => resolve('no answer'), ms))]);
 }
 
+/** The static launch screen of index.html, shown until the app draws something of its own. */
+function removeLaunchScreen() {
+  document.getElementById('launch-screen')?.remove();
+}
+
 function showStartupError(container: HTMLElement, err: unknown) {
+  removeLaunchScreen();
   container.replaceChildren();
   const message = document.createElement('pre');
   message.className = 'startup-error';
@@ -146,6 +152,7 @@ export async function main(container: HTMLElement, firstScreen?: () => ReactNode
   await waitAtMost(push.requestPermission().catch(() => 'denied'), PERMISSION_PROMPT_WAIT_MS);
   const root = createRoot(container);
   root.render(<MyApp firstScreen={firstScreen} />);
+  requestAnimationFrame(removeLaunchScreen);
   return root;
 }
 
