@@ -294,7 +294,9 @@ describe.concurrent('a failing back end', () => {
     it(title, async ({ expect }) => {
       await inSlot(async () => {
         const server = await startServer({ COVERAGE_DIR: layers });
-        const context = await newPhoneContext(browser, server.url);
+        const context = await newPhoneContext(browser, server.url, {
+          serviceWorkers: kind === 'stopped' ? 'allow' : 'block',
+        });
         const page = await context.newPage();
         const errors = watchPageErrors(page);
         const run: Run = { page, server, expect, kind, ended: trackEnded(page) };
@@ -327,7 +329,7 @@ describe.concurrent('a failing back end', () => {
   it('the app is installable: its manifest names it, in the brand colour, with its icon', async ({ expect }) => {
     await inSlot(async () => {
       const server = await startServer({ COVERAGE_DIR: layers });
-      const context = await newPhoneContext(browser, server.url);
+      const context = await newPhoneContext(browser, server.url, { serviceWorkers: 'allow' });
       const page = await context.newPage();
       try {
         await page.goto('/');

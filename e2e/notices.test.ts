@@ -29,7 +29,7 @@ const cardTitles = (page: Page) => page.getByRole('list', { name: 'Notifications
 
 describe('notices', () => {
   it('a notice published from the command line appears on the open notice page, newest first, and goes when removed', async () => {
-    const context = await newPhoneContext(browser, server.url);
+    const context = await newPhoneContext(browser, server.url, { serviceWorkers: 'allow' });
     const page = await openApp(context);
     const errors = watchPageErrors(page);
     const first = await runNpmScript('notice', ['--title', 'Maintenance', '--body', 'The network rests tonight.', '--date', '2099-01-01 10:00:00+02:00', '--link', 'mailto:support@orvane.co.za'], env);
@@ -62,7 +62,7 @@ describe('notices', () => {
   });
 
   it('a push while the page is hidden shows a system notice whose tap opens the notice page', async () => {
-    const context = await newPhoneContext(browser, server.url);
+    const context = await newPhoneContext(browser, server.url, { serviceWorkers: 'allow' });
     await context.grantPermissions(['notifications']);
     const page = await openApp(context);
     const errors = watchPageErrors(page);
@@ -111,7 +111,7 @@ describe('notices', () => {
   });
 
   it('a launch message is handed out once: the splash opens the notice page over the map', async () => {
-    const context = await newPhoneContext(browser, server.url);
+    const context = await newPhoneContext(browser, server.url, { serviceWorkers: 'allow' });
     const page = await context.newPage();
     const errors = watchPageErrors(page);
     const message = { messageId: 'launch-1', data: { title: 'Launch', body: 'Opened from a notice' }, notification: { title: 'Launch', body: 'Opened from a notice' } };

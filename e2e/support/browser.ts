@@ -19,8 +19,15 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized touch context, as a cheap Android phone gives. */
-export async function newPhoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+/**
+ * A phone-sized touch context, as a cheap Android phone gives. The app's service worker precaches
+ * the whole build, so only the tests about push and offline start let it register.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  baseURL?: string,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: { width: 393, height: 851 },
@@ -29,7 +36,7 @@ export async function newPhoneContext(browser: Browser, baseURL?: string): Promi
     hasTouch: true,
     locale: 'en-US',
     timezoneId: 'Africa/Johannesburg',
-    serviceWorkers: 'allow',
+    serviceWorkers,
   });
 }
 
