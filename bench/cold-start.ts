@@ -93,21 +93,33 @@ export async function run(): Promise<BenchRow[]> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
+    const launch: number[] = [];
     const splash: number[] = [];
     const map: number[] = [];
     const bare: number[] = [];
     // Alternating rounds, so a slow spell of the machine falls on both sides.
     for (let i = 0; i < LOADS; i++) {
       const app = await loadOnce(browser, server.url, 'map');
+      launch.push(app.paint);
       splash.push(app.splash);
       map.push(app.map);
       bare.push((await loadOnce(browser, blank.url, 'paint')).paint);
     }
+    const launchMs = median(launch);
     const splashMs = median(splash);
     const mapMs = median(map);
     const bareMs = median(bare);
     const designed = splashMs + SPLASH_WAIT_MS;
     return [
+      {
+        // The page's own launch screen, in the splash's colours, painted before any script runs.
+        name: 'cold start to the first paint (launch screen), 4x CPU (median)',
+        value: launchMs,
+        unit: 'ms',
+        baseline: bareMs,
+        ratio: launchMs / bareMs,
+        target: 'under 1000 ms; baseline: a bare HTML page',
+      },
       {
         name: 'cold start to the splash painted, 4x CPU (median)',
         value: splashMs,
