@@ -17,6 +17,7 @@ const INPUTS = [
   path.join(root, 'app/src/platform/push/worker.ts'),
   path.join(root, 'app/src/platform/push/messages.ts'),
   path.join(root, 'app/src/platform/push/index.ts'),
+  path.join(root, 'app/src/platform/offline'),
   fileURLToPath(import.meta.url),
 ];
 
