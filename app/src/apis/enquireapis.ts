@@ -6,8 +6,9 @@ import type { CoverageProvider } from '../Services/coverageProvider.ts';
 import { getDeviceId } from '../models/device_id.ts';
 import { coordinateText } from '../models/position.ts';
 
-export const SUCCESS_GREEN = '#4CAF50';
-export const ERROR_RED = '#F44336';
+// Darker shades of green and red: the lighter ones fail text contrast on white.
+export const SUCCESS_GREEN = '#2E7D32';
+export const ERROR_RED = '#D32F2F';
 
 /** The operator itself: the provider of "ZT" and "ZT-PLUS" when the user picks none. */
 export const DEFAULT_PROVIDER = 'Orvane';
