@@ -7,7 +7,8 @@ import { platform } from '../platform/index.ts';
 import type { LatLng, MapController, MarkerOptions } from '../platform/map/index.ts';
 import { CoverageProvider, type MapType } from '../Services/coverageProvider.ts';
 import { useRegistry } from '../Services/registry.tsx';
-import { useNavigator } from '../navigation/NavigatorView.tsx';
+import { useNavigator, useRoute } from '../navigation/NavigatorView.tsx';
+import type { Route } from '../navigation/navigator.ts';
 import { FeasibilityApi, type ScreenContext } from '../apis/feasibility.ts';
 import { Suggestionsapi, type Place } from '../apis/suggestions.ts';
 import { baseCoord } from '../models/constants.ts';
@@ -88,12 +89,12 @@ export class _HomeSceenState {
     return this.context ?? unset('context');
   }
 
-  /** Once, before the first drawing. */
-  initState(): void {
+  /** Once, before the first drawing; `route` is the screen's own place on the stack. */
+  initState(route: Route | null): void {
     if (this._started) return;
     this._started = true;
     const { nav } = this._context();
-    checkAppVersion(nav).catch((err: unknown) => console.log(`Error checking app version: ${describe(err)}`));
+    checkAppVersion(nav, route).catch((err: unknown) => console.log(`Error checking app version: ${describe(err)}`));
     startInitialMessageBranch(nav);
     this._c = new TextEditingController();
     this._s = new SuggestionsController();
@@ -240,8 +241,9 @@ export function HomeSceen() {
   const [state] = useState(() => new _HomeSceenState(redraw));
   const registry = useRegistry();
   const nav = useNavigator();
+  const route = useRoute();
   state.context = { registry, nav };
-  state.initState();
+  state.initState(route);
 
   const { mapType, blocked } = useCoverageLook(registry.read(CoverageProvider));
   const screen = useScreenSize();

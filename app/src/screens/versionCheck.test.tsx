@@ -40,7 +40,7 @@ describe('checkAppVersion', () => {
   ])('installed %s, published %s: prompt %s', async (installed, published, prompt) => {
     publish({ version: published }, installed);
     const nav = mapScreen();
-    await act(() => checkAppVersion(nav));
+    await act(() => checkAppVersion(nav, nav.routes[0]));
     expect(screen.queryByRole('alertdialog', { name: 'UPGRADE REQUIRED!' }) !== null).toBe(prompt);
     expect(log).toHaveBeenCalledWith(`firestoreVersion number: ${published} currentVersion number: ${installed} `);
     if (prompt) {
@@ -55,7 +55,7 @@ describe('checkAppVersion', () => {
   ])('logs %s and shows no prompt', async (_what, data, line) => {
     publish(data);
     const nav = mapScreen();
-    await act(() => checkAppVersion(nav));
+    await act(() => checkAppVersion(nav, nav.routes[0]));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(log).toHaveBeenCalledWith(line);
   });
@@ -64,7 +64,7 @@ describe('checkAppVersion', () => {
     publish({ version: '3.0.0' });
     fakes.launcher.canOpen = () => false;
     const nav = mapScreen();
-    await act(() => checkAppVersion(nav));
+    await act(() => checkAppVersion(nav, nav.routes[0]));
     fireEvent.click(screen.getByTestId('dialog-barrier'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Upgrade' })));
     expect(log).toHaveBeenCalledWith('Could not launch https://play.google.com/store/apps/details?id=za.co.orvane.coverage');
@@ -76,13 +76,19 @@ describe('checkAppVersion', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
-  it('shows no prompt when its map screen has gone', async () => {
+  it.each([
+    ['a notice page was above it from the start and was left', true, (nav: NavigatorState) => void nav.pop(), true],
+    ['a notice page was above it from the start and stays', true, () => {}, true],
+    ['it was replaced by a fresh map screen', false, (nav: NavigatorState) => void nav.pushReplacement(createRoute(() => 'fresh map')), false],
+  ])('while the check waits, %s: prompt %s', async (_what, noticeAbove, meanwhile, prompt) => {
     publish({ version: '3.0.0' });
     const nav = mapScreen();
-    const check = checkAppVersion(nav);
-    act(() => void nav.pushReplacement(createRoute(() => 'fresh map')));
+    const home = nav.routes[0];
+    if (noticeAbove) act(() => void nav.push(createRoute(() => 'notice page', { name: 'notificationPage' })));
+    const check = checkAppVersion(nav, home);
+    act(() => meanwhile(nav));
     await act(() => check);
-    expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(log).toHaveBeenCalledWith('Error checking app version: the map screen is gone');
+    expect(screen.queryByRole('alertdialog', { name: 'UPGRADE REQUIRED!' }) !== null).toBe(prompt);
+    expect(log.mock.calls.flat().includes('Error checking app version: the map screen is gone')).toBe(!prompt);
   });
 });

@@ -1,4 +1,4 @@
-import type { NavigatorState } from '../navigation/navigator.ts';
+import type { NavigatorState, Route } from '../navigation/navigator.ts';
 import { showDialog } from '../navigation/NavigatorView.tsx';
 import { platform } from '../platform/index.ts';
 import { AppVersionApi } from '../apis/notices.ts';
@@ -36,11 +36,13 @@ export function showUpgradeDialog(nav: NavigatorState, installed: string, publis
   );
 }
 
-/** Compares the installed version with the published one and asks for an upgrade when it is older; never fails outward. */
-export async function checkAppVersion(nav: NavigatorState): Promise<void> {
+/**
+ * Compares the installed version with the published one and asks for an upgrade when it is older;
+ * never fails outward. `screen` is the asking map screen's own route: when a notice launched the app,
+ * the notice page is already above it.
+ */
+export async function checkAppVersion(nav: NavigatorState, screen: Route | null): Promise<void> {
   console.log('check version');
-  // The route on top when the check starts is the map screen that asked.
-  const screen = nav.current;
   try {
     console.log(`my doc is :${VERSION_DOCUMENT}`);
     const doc = await AppVersionApi.getVersionDocument(VERSION_DOCUMENT);
