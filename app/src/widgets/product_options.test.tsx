@@ -43,11 +43,7 @@ describe('panelRows', () => {
       holders(2, 2, 2, 1),
       ['ZT:cancel/none', 'ZT-PLUS:cancel/none', 'ZT-5:check/enquire', 'ZT-CONNECT:cancel/none', 'ZT-SPECIFIC:check/enquire'],
     ],
-    [
-      'odd values count as 2',
-      holders(9, -3, 1, 2),
-      ['ZT:cancel/none', 'ZT-PLUS:cancel/none', 'ZT-5:cancel/none', 'ZT-CONNECT:check/enquire', 'ZT-SPECIFIC:check/enquire'],
-    ],
+    ['odd values show as 2 but offer no fallback', holders(9, -3, 1, 2), ['ZT:cancel/none', 'ZT-PLUS:cancel/none', 'ZT-5:cancel/none', 'ZT-CONNECT:check/enquire']],
   ])('%s', (_name, coverage, rows) => {
     expect(show(panelRows(coverage))).toEqual(rows);
   });

@@ -39,9 +39,9 @@ export function rowLook(feasibility: number, fallback = false): RowLook {
   }
 }
 
-/** "ZT-SPECIFIC" is offered only where neither ZT product can be delivered. */
+/** "ZT-SPECIFIC" is offered only where both ZT checks said "not available" (2 itself, not just any other value). */
 export function showsFallback(zt: number, ztPlus: number): boolean {
-  return state(zt) === 2 && state(ztPlus) === 2;
+  return zt === 2 && ztPlus === 2;
 }
 
 export interface PanelRow extends RowLook {

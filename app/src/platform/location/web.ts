@@ -12,7 +12,8 @@ async function browserPermission(): Promise<PermissionAnswer> {
 
 export const webLocationService: LocationService = {
   async getCurrentPosition() {
-    const { coords } = await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
+    // No time limit: the plugin's default gives up after 10 s. The largest delay every platform's timers take.
+    const { coords } = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 2 ** 31 - 1 });
     return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
   },
   async isServiceEnabled() {
