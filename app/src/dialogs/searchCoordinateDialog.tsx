@@ -5,7 +5,8 @@ import type { TextEditingController } from '../widgets/controllers.ts';
 import { AlertDialog } from '../widgets/alertDialog.tsx';
 
 const BRAND = '#26337B';
-const RED = '#F44336';
+// A red that passes text contrast on white.
+const RED = '#D32F2F';
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
