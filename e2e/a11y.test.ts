@@ -19,18 +19,10 @@ const GRAVE: ImpactValue[] = ['serious', 'critical'];
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-a11y-shots-'));
 
 /**
- * Contrast failures that come from colours the product fixes (brand and status colours on white
- * and the like): reported, not changed. Keyed by foreground/background as axe reads them.
+ * Contrast failures that come from colours the product fixes (the iOS alert style's system blue):
+ * reported, not changed. Keyed by foreground/background as axe reads them.
  */
 const FIXED_COLOUR_PAIRS = new Set<string>([
-  // Red: the coordinate dialog's "Cancel", the "Error" titles.
-  '#f44336/#ffffff',
-  // White on red: the message bars of missing input and of a fibre enquiry without an ISP.
-  '#ffffff/#f44336',
-  // Green: the "Success" title.
-  '#4caf50/#ffffff',
-  // Grey: "Alert!" of the outside-coverage alert.
-  '#9e9e9e/#ffffff',
   // The iOS alert style of the opportunity dialog: its system blue action.
   '#007aff/#f1f1f1',
 ]);
