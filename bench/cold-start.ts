@@ -13,23 +13,10 @@ import { ensureAppBuilt } from '../scripts/lib/buildApp.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { serveStatic } from '../e2e/harness/serve.ts';
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  baseline: number;
-  ratio: number;
-  target: string;
-}
+import { median, type BenchRow } from './lib.ts';
 
 const LOADS = 5;
 const SPLASH_WAIT_MS = 2000;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** Records, in page time, the first frame painted with the splash and the first with a ready map and no splash. */
 const MARKS_SCRIPT = `(() => {

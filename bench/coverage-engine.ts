@@ -10,42 +10,7 @@ import type { Feature, MultiPolygon, Polygon } from 'geojson';
 import { loadConfig } from '../server/src/config.ts';
 import { loadBorder } from '../server/src/operator/border.ts';
 import { loadCoverage, parseLayer, type CoverageFeature } from '../server/src/operator/coverage.ts';
-import { seededRandom } from '../scripts/build-coverage.ts';
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  baseline: number;
-  ratio: number;
-  target: string;
-}
-
-function points(n: number, seed: number, towns: Array<{ lat: number; lng: number }>): Array<[number, number]> {
-  const rand = seededRandom(seed);
-  return Array.from({ length: n }, (_, i): [number, number] => {
-    // Half near towns (where the areas are), half anywhere over the country's box.
-    if (i % 2 === 0 && towns.length > 0) {
-      const t = towns[Math.floor(rand() * towns.length)];
-      return [t.lat + (rand() - 0.5) * 0.4, t.lng + (rand() - 0.5) * 0.4];
-    }
-    return [-35 + rand() * 13, 16 + rand() * 17];
-  });
-}
-
-function timePerPoint(pts: Array<[number, number]>, fn: (lat: number, lng: number) => unknown, minMs = 300): number {
-  let sink = 0;
-  let rounds = 0;
-  const start = process.hrtime.bigint();
-  let elapsed = 0;
-  do {
-    for (const [lat, lng] of pts) if (fn(lat, lng)) sink++;
-    rounds++;
-    elapsed = Number(process.hrtime.bigint() - start) / 1e6;
-  } while (elapsed < minMs);
-  if (sink < 0) console.log(sink);
-  return (elapsed * 1000) / (rounds * pts.length);
-}
+import { printRows, samplePoints, timePer, type BenchRow } from './lib.ts';
 
 export async function run(): Promise<BenchRow[]> {
   const config = loadConfig({});
@@ -85,7 +50,7 @@ export async function run(): Promise<BenchRow[]> {
     return { zt, ztPlus, fiveG, fibre };
   };
 
-  const many = points(20_000, 1, za);
+  const many = samplePoints(20_000, 1, za);
   const few = many.slice(0, 400);
 
   // The two must agree before their speed means anything.
@@ -97,15 +62,15 @@ export async function run(): Promise<BenchRow[]> {
   }
   if (mismatches > 0) throw new Error(`engine and scan disagree on ${mismatches} of ${few.length} points`);
 
-  const engineUs = timePerPoint(many, (lat, lng) => engine.check(lat, lng).zt);
-  const scanUs = timePerPoint(few, (lat, lng) => scan(lat, lng).zt, 1000);
+  const engineUs = timePer(many, ([lat, lng]) => engine.check(lat, lng).zt);
+  const scanUs = timePer(few, ([lat, lng]) => scan(lat, lng).zt, 1000);
 
   const countries = JSON.parse(fs.readFileSync(config.borderFile, 'utf8')) as {
     features: Array<Feature<Polygon | MultiPolygon, { iso3: string }>>;
   };
   const zaf = countries.features.filter((f) => f.properties.iso3 === 'ZAF');
-  const borderUs = timePerPoint(many, (lat, lng) => border.isInside(lat, lng));
-  const turfBorderUs = timePerPoint(few, (lat, lng) => zaf.some((f) => booleanPointInPolygon([lng, lat], f)), 500);
+  const borderUs = timePer(many, ([lat, lng]) => border.isInside(lat, lng));
+  const turfBorderUs = timePer(few, ([lat, lng]) => zaf.some((f) => booleanPointInPolygon([lng, lat], f)), 500);
 
   const polygons = Object.values(engine.sizes).reduce((a, b) => a + b, 0);
   return [
@@ -126,15 +91,6 @@ export async function run(): Promise<BenchRow[]> {
       target: '< 50 µs/point',
     },
   ];
-}
-
-export function printRows(title: string, rows: BenchRow[]): void {
-  console.log(title);
-  for (const r of rows) {
-    console.log(
-      `  ${r.name}: ${r.value.toFixed(2)} ${r.unit} (baseline ${r.baseline.toFixed(2)} ${r.unit}), ratio ${r.ratio.toFixed(1)}x; target ${r.target}`,
-    );
-  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

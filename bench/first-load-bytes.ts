@@ -15,15 +15,7 @@ import { ensureAppBuilt } from '../scripts/lib/buildApp.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { serveStatic } from '../e2e/harness/serve.ts';
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  baseline: number;
-  ratio: number;
-  target: string;
-}
+import type { BenchRow } from './lib.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -11,8 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
-import type { BenchRow } from './coverage-engine.ts';
-import { printRows } from './coverage-engine.ts';
+import { printRows, type BenchRow } from './lib.ts';
 
 const run$ = promisify(execFile);
 const CONNECTIONS = 50;

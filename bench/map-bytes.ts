@@ -13,15 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { serveStatic } from '../e2e/harness/serve.ts';
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  baseline: number;
-  ratio: number;
-  target: string;
-}
+import type { BenchRow } from './lib.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAP_ENGINE = path.join(repo, 'app/src/platform/map/web.ts');

@@ -7,22 +7,9 @@
 import { ensureAppBuilt } from '../scripts/lib/buildApp.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  baseline: number;
-  ratio: number;
-  target: string;
-}
+import { median, type BenchRow } from './lib.ts';
 
 const LOADS = 5;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 export async function run(): Promise<BenchRow[]> {
   ensureAppBuilt();

@@ -10,15 +10,7 @@ import { ReverseGeocoder, FAR_KM } from '../server/src/places/reverse.ts';
 import { LandIndex } from '../server/src/places/land.ts';
 import { placeRadiusKm } from '../server/src/places/address.ts';
 import { geodataStep } from '../scripts/build-geodata.ts';
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  baseline: number;
-  ratio: number;
-  target: string;
-}
+import { timePer, type BenchRow } from './lib.ts';
 
 function seeded(seed: number): () => number {
   let s = seed >>> 0;
@@ -103,20 +95,6 @@ function linearReverse(places: GazetteerEntry[], land: LandIndex, lat: number, l
     }
   }
   return within ?? (onLand ? nearest : null);
-}
-
-function timePer<T>(items: T[], fn: (item: T) => unknown, minMs = 300): number {
-  let sink = 0;
-  let rounds = 0;
-  const start = process.hrtime.bigint();
-  let elapsed = 0;
-  do {
-    for (const item of items) if (fn(item)) sink++;
-    rounds++;
-    elapsed = Number(process.hrtime.bigint() - start) / 1e6;
-  } while (elapsed < minMs);
-  if (sink < 0) console.log(sink);
-  return (elapsed * 1000) / (rounds * items.length);
 }
 
 export async function run(): Promise<BenchRow[]> {

@@ -10,31 +10,10 @@ import path from 'node:path';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config.ts';
 import { loadCoverage, parseLayer, type CoverageFeature } from '../server/src/operator/coverage.ts';
-import { seededRandom } from '../scripts/build-coverage.ts';
 import { findPostgres, startPgTestServer } from '../scripts/pg-test-server.ts';
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  baseline: number;
-  ratio: number;
-  target: string;
-}
+import { samplePoints, type BenchRow } from './lib.ts';
 
 const POINTS = 4000;
-
-/** Half the points near towns (where the areas are), half anywhere over the country's box. */
-function points(n: number, towns: Array<{ lat: number; lng: number }>): Array<[number, number]> {
-  const rand = seededRandom(7);
-  return Array.from({ length: n }, (_, i): [number, number] => {
-    if (i % 2 === 0 && towns.length > 0) {
-      const t = towns[Math.floor(rand() * towns.length)];
-      return [t.lat + (rand() - 0.5) * 0.4, t.lng + (rand() - 0.5) * 0.4];
-    }
-    return [-35 + rand() * 13, 16 + rand() * 17];
-  });
-}
 
 /** Why PostGIS cannot be used here, or null when it can. */
 export function postgisMissing(): string | null {
@@ -76,7 +55,7 @@ export async function run(): Promise<BenchRow[]> {
       country: string;
     }>
   ).filter((t) => t.country === 'ZA');
-  const pts = points(POINTS, towns);
+  const pts = samplePoints(POINTS, 7, towns);
 
   const server = await startPgTestServer();
   const client = new pg.Client({ connectionString: await server.createDatabase('coverage_bench') });

@@ -6,15 +6,7 @@
 import { ensureAppBuilt } from '../scripts/lib/buildApp.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
-
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-  baseline: number;
-  ratio: number;
-  target: string;
-}
+import { median, type BenchRow } from './lib.ts';
 
 const ROUNDS = 15;
 
@@ -40,11 +32,6 @@ function bareScript(lat: number, lng: number): string {
       fetch(p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: ${JSON.stringify(body)} }).then((r) => r.text())));
     return performance.now() - start;
   })()`;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 export async function run(): Promise<BenchRow[]> {
