@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { LeadInput, LeadStore, OpportunityInput, StoredLead, StoredOpportunity } from './leads.ts';
 import type { Migration } from './sqlite.ts';
+import { leadFromRow, opportunityFromRow, type LeadRow, type OpportunityRow } from './leadRows.ts';
 
 /**
  * The same migrations as the SQLite store, id for id, in PostgreSQL's dialect. Several server
@@ -49,85 +50,6 @@ export const postgresLeadMigrations: Migration[] = [
 
 /** Any constant will do, as long as nothing else in the database takes the same advisory lock. */
 const MIGRATION_LOCK = 0x6f7276616e65;
-
-// pg returns BIGINT as text; ids stay far below 2^53.
-interface LeadRow {
-  id: string;
-  received_at: Date;
-  link_type: string;
-  link_size: string;
-  building_height: string;
-  service_provider: string;
-  company: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  contact_number: string;
-  coordinates: string;
-  address: string;
-  device_id: string | null;
-}
-
-interface OpportunityRow {
-  number: string;
-  received_at: Date;
-  end_company_name: string;
-  nox_id: string;
-  contact_person_cell_phone: string;
-  contact_person_name: string;
-  contact_person_email: string;
-  id_number_company_reg: string;
-  item: string;
-  latitude: number;
-  longitude: number;
-  contract_length: string;
-  link_size: string;
-  phys_install_address: string;
-}
-
-function leadFromRow(r: LeadRow): StoredLead {
-  return {
-    id: Number(r.id),
-    received_at: r.received_at.toISOString(),
-    link_size: r.link_size,
-    building_height: r.building_height,
-    service_provider: r.service_provider,
-    company: r.company,
-    first_name: r.first_name,
-    last_name: r.last_name,
-    email: r.email,
-    contact_number: r.contact_number,
-    coordinates: r.coordinates,
-    address: r.address,
-    link_type: r.link_type,
-    device_id: r.device_id,
-  };
-}
-
-function opportunityFromRow(r: OpportunityRow): StoredOpportunity {
-  return {
-    opportunity: r.number,
-    received_at: r.received_at.toISOString(),
-    account: {
-      endCompanyName: r.end_company_name,
-      noxId: r.nox_id,
-      contactPersonCellPhone: r.contact_person_cell_phone,
-      contactPersonName: r.contact_person_name,
-      contactPersonEmail: r.contact_person_email,
-      idNumberCompanyReg: r.id_number_company_reg,
-    },
-    order: [
-      {
-        item: r.item,
-        latitude: r.latitude,
-        longitude: r.longitude,
-        contractLength: r.contract_length,
-        link_size: r.link_size,
-        physInstallAddress: r.phys_install_address,
-      },
-    ],
-  };
-}
 
 /** PostgreSQL cannot store U+0000 in text; the app never sends it, so it is dropped rather than refused. */
 const clean = (s: string) => (s.includes('\u0000') ? s.replaceAll('\u0000', '') : s);
@@ -263,9 +185,17 @@ export class PostgresLeadStore implements LeadStore {
   }
 
   async list(): Promise<{ leads: StoredLead[]; opportunities: StoredOpportunity[] }> {
-    const leads = await this.pool.query<LeadRow>('SELECT * FROM leads ORDER BY id');
-    const opportunities = await this.pool.query<OpportunityRow>('SELECT * FROM opportunities ORDER BY number');
-    return { leads: leads.rows.map(leadFromRow), opportunities: opportunities.rows.map(opportunityFromRow) };
+    const leads = await this.pool.query<LeadRow<string, Date>>('SELECT * FROM leads ORDER BY id');
+    const opportunities = await this.pool.query<OpportunityRow<string, Date>>(
+      'SELECT * FROM opportunities ORDER BY number',
+    );
+    // pg returns BIGINT as text; ids stay far below 2^53.
+    return {
+      leads: leads.rows.map((r) => leadFromRow({ ...r, id: Number(r.id), received_at: r.received_at.toISOString() })),
+      opportunities: opportunities.rows.map((r) =>
+        opportunityFromRow({ ...r, received_at: r.received_at.toISOString() }),
+      ),
+    };
   }
 
   async deleteLead(id: number): Promise<boolean> {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { LeadInput, LeadStore, OpportunityInput, StoredLead, StoredOpportunity } from './leads.ts';
 import { migrate, openDatabase, type Migration } from './sqlite.ts';
+import { leadFromRow, opportunityFromRow, type LeadRow, type OpportunityRow } from './leadRows.ts';
 
 export const leadMigrations: Migration[] = [
   {
@@ -43,84 +44,6 @@ export const leadMigrations: Migration[] = [
     `,
   },
 ];
-
-interface LeadRow {
-  id: number;
-  received_at: string;
-  link_type: string;
-  link_size: string;
-  building_height: string;
-  service_provider: string;
-  company: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  contact_number: string;
-  coordinates: string;
-  address: string;
-  device_id: string | null;
-}
-
-interface OpportunityRow {
-  number: number;
-  received_at: string;
-  end_company_name: string;
-  nox_id: string;
-  contact_person_cell_phone: string;
-  contact_person_name: string;
-  contact_person_email: string;
-  id_number_company_reg: string;
-  item: string;
-  latitude: number;
-  longitude: number;
-  contract_length: string;
-  link_size: string;
-  phys_install_address: string;
-}
-
-function leadFromRow(r: LeadRow): StoredLead {
-  return {
-    id: r.id,
-    received_at: r.received_at,
-    link_size: r.link_size,
-    building_height: r.building_height,
-    service_provider: r.service_provider,
-    company: r.company,
-    first_name: r.first_name,
-    last_name: r.last_name,
-    email: r.email,
-    contact_number: r.contact_number,
-    coordinates: r.coordinates,
-    address: r.address,
-    link_type: r.link_type,
-    device_id: r.device_id,
-  };
-}
-
-function opportunityFromRow(r: OpportunityRow): StoredOpportunity {
-  return {
-    opportunity: String(r.number),
-    received_at: r.received_at,
-    account: {
-      endCompanyName: r.end_company_name,
-      noxId: r.nox_id,
-      contactPersonCellPhone: r.contact_person_cell_phone,
-      contactPersonName: r.contact_person_name,
-      contactPersonEmail: r.contact_person_email,
-      idNumberCompanyReg: r.id_number_company_reg,
-    },
-    order: [
-      {
-        item: r.item,
-        latitude: r.latitude,
-        longitude: r.longitude,
-        contractLength: r.contract_length,
-        link_size: r.link_size,
-        physInstallAddress: r.phys_install_address,
-      },
-    ],
-  };
-}
 
 /**
  * Leads in the server's SQLite file, on a connection of their own so that its synchronous=FULL
@@ -180,10 +103,12 @@ export class SqliteLeadStore implements LeadStore {
   }
 
   async list(): Promise<{ leads: StoredLead[]; opportunities: StoredOpportunity[] }> {
-    const leads = (this.db.prepare('SELECT * FROM leads ORDER BY id').all() as LeadRow[]).map(leadFromRow);
+    const leads = (this.db.prepare('SELECT * FROM leads ORDER BY id').all() as LeadRow<number, string>[]).map(
+      leadFromRow,
+    );
     const opportunities = (
-      this.db.prepare('SELECT * FROM opportunities ORDER BY number').all() as OpportunityRow[]
-    ).map(opportunityFromRow);
+      this.db.prepare('SELECT * FROM opportunities ORDER BY number').all() as OpportunityRow<number, string>[]
+    ).map((r) => opportunityFromRow({ ...r, number: String(r.number) }));
     return { leads, opportunities };
   }
 
