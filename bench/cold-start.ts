@@ -39,6 +39,9 @@ async function loadOnce(
   until: 'map' | 'paint',
 ): Promise<{ splash: number; map: number; paint: number }> {
   const context = await newPhoneContext(browser, url);
+  // A returning user: the notification question is answered, so start-up does not wait on the
+  // browser's own prompt handling (headless Chromium takes about 1.8 s to refuse it).
+  await context.grantPermissions(['notifications']);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
