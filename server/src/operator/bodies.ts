@@ -1,4 +1,5 @@
 /** Wire formats of the app's requests, and strict parsers that turn unknown JSON into them. */
+import type { LeadInput, OpportunityInput } from '../storage/leads.ts';
 
 /** Body of the three coverage checks. */
 export interface CheckRequest {
@@ -7,45 +8,13 @@ export interface CheckRequest {
   device_id: string | null;
 }
 
-/** Body of a standard enquiry; every value is text as typed, except "device_id". */
-export interface EnquiryRequest {
-  link_size: string;
-  building_height: string;
-  service_provider: string;
-  company: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  contact_number: string;
-  coordinates: string;
-  address: string;
-  link_type: string;
-  device_id: string | null;
-}
-
-export interface OpportunityAccount {
-  endCompanyName: string;
-  noxId: string;
-  contactPersonCellPhone: string;
-  contactPersonName: string;
-  contactPersonEmail: string;
-  idNumberCompanyReg: string;
-}
-
-export interface OpportunityOrderLine {
-  item: string;
-  latitude: number;
-  longitude: number;
-  contractLength: string;
-  link_size: string;
-  physInstallAddress: string;
-}
+/** Body of a standard enquiry; every value is text as typed, except "device_id". Stored as sent. */
+export type EnquiryRequest = LeadInput;
 
 /** Body of a 5G order opportunity. */
-export interface OpportunityRequest {
-  account: OpportunityAccount;
-  order: [OpportunityOrderLine];
-}
+export type OpportunityRequest = OpportunityInput;
+export type OpportunityAccount = OpportunityInput['account'];
+export type OpportunityOrderLine = OpportunityInput['order'][0];
 
 export interface Position {
   lat: number;
