@@ -5,32 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, watchPageErrors } from './support/browser.ts';
 import { runNpmScript, startServer, type RunningServer } from './support/server.ts';
+import { writeJohannesburgLayers } from './support/layers.ts';
 
 const SEARCH_HINT = 'Search by Address, Suburb or City';
 const TOKEN = 'e2e-operator-token';
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-enquiry-shots-'));
-
-/** Every product around Johannesburg, two fibre providers: known answers whatever the demo layers say. */
-function writeLayers(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-enquiry-layers-'));
-  const box = [
-    [
-      [27.6, -26.6],
-      [28.6, -26.6],
-      [28.6, -25.8],
-      [27.6, -25.8],
-      [27.6, -26.6],
-    ],
-  ];
-  const feature = (properties: Record<string, string>) => ({ type: 'Feature', properties, geometry: { type: 'Polygon', coordinates: box } });
-  const layer = (features: object[]) => JSON.stringify({ type: 'FeatureCollection', features });
-  fs.writeFileSync(path.join(dir, 'wireless.geojson'), layer([feature({ product: 'ZT' }), feature({ product: 'ZT+' }), feature({ product: '5G' })]));
-  fs.writeFileSync(
-    path.join(dir, 'fibre.geojson'),
-    layer([feature({ product: 'fibre', provider: 'Alpha', medium: 'FTTH' }), feature({ product: 'fibre', provider: 'Bravo', medium: 'FTTB' })]),
-  );
-  return dir;
-}
 
 interface Lead {
   kind: 'lead' | 'opportunity';
@@ -45,7 +24,7 @@ let page: Page;
 let errors: Error[];
 
 beforeAll(async () => {
-  server = await startServer({ COVERAGE_DIR: writeLayers() });
+  server = await startServer({ COVERAGE_DIR: writeJohannesburgLayers() });
   browser = await launchBrowser();
 });
 
