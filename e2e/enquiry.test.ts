@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, watchPageErrors } from './support/browser.ts';
-import { runNpmScript, startServer, type RunningServer } from './support/server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhoneContext, watchPageErrors } from './support/browser.ts';
+import { runNpmScript } from './support/server.ts';
 import { writeJohannesburgLayers } from './support/layers.ts';
+import { serverAndBrowser } from './support/suite.ts';
+
+const suite = serverAndBrowser(() => ({ COVERAGE_DIR: writeJohannesburgLayers() }));
 
 const SEARCH_HINT = 'Search by Address, Suburb or City';
 const TOKEN = 'e2e-operator-token';
@@ -17,26 +20,14 @@ interface Lead {
   [key: string]: unknown;
 }
 
-let server: RunningServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: Error[];
 
-beforeAll(async () => {
-  server = await startServer({ COVERAGE_DIR: writeJohannesburgLayers() });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
   await context?.close();
-  await server.faults([]);
-  context = await newPhoneContext(browser, server.url);
+  await suite.server.faults([]);
+  context = await newPhoneContext(suite.browser, suite.server.url);
   page = await context.newPage();
   errors = watchPageErrors(page);
   await page.goto('/');
@@ -50,7 +41,7 @@ beforeEach(async () => {
 });
 
 async function leads(): Promise<Lead[]> {
-  const run = await runNpmScript('leads', ['--json'], { ORVANE_URL: server.url, OPERATOR_TOKEN: TOKEN });
+  const run = await runNpmScript('leads', ['--json'], { ORVANE_URL: suite.server.url, OPERATOR_TOKEN: TOKEN });
   expect(run.code, run.stderr).toBe(0);
   return JSON.parse(run.stdout) as Lead[];
 }
@@ -174,7 +165,7 @@ describe('enquiries from the phone', () => {
     await refused.getByRole('button', { name: 'OK' }).tap();
 
     // A proxy's error page: nothing the app can show, so it says what happened.
-    await server.faults([{ prefix: '/api/enquiries', status: 500, body: '<html>Internal Server Error</html>', times: 1 }]);
+    await suite.server.faults([{ prefix: '/api/enquiries', status: 500, body: '<html>Internal Server Error</html>', times: 1 }]);
     await fill({ Email: 'thandi@kept.co.za' });
     await submit();
     const failed = dialog('Error');

@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { collectConsole, launchBrowser, newPhoneContext, watchPageErrors } from './support/browser.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { collectConsole, newPhoneContext, watchPageErrors } from './support/browser.ts';
+import { serverAndBrowser } from './support/suite.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = serverAndBrowser();
+
 let context: BrowserContext;
 let page: Page;
 let errors: Error[];
@@ -16,19 +16,9 @@ const row = (name: string) => page.locator(`[data-product="${name}"]`);
 const spinners = () => page.getByRole('progressbar', { name: /^Checking/ });
 const SHOTS = process.env.E2E_SHOTS_DIR;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
-  await server.faults([]);
-  context = await newPhoneContext(browser, server.url);
+  await suite.server.faults([]);
+  context = await newPhoneContext(suite.browser, suite.server.url);
   page = await context.newPage();
   errors = watchPageErrors(page);
   consoleLines = collectConsole(page);
@@ -75,7 +65,7 @@ async function typeCoordinates(lat: string, lng: string) {
 
 describe('choosing a place', () => {
   it('a tap shows spinners, then every row settles, with one marker and the address', async () => {
-    await server.faults([{ prefix: '/api/coverage', delayMs: 600 }]);
+    await suite.server.faults([{ prefix: '/api/coverage', delayMs: 600 }]);
     await tapMap();
     await expect.poll(() => spinners().count()).toBe(4);
     await settledRows();
@@ -90,7 +80,7 @@ describe('choosing a place', () => {
 
   it('two quick taps with the first answers slow leave only the second place', async () => {
     // The first place's answers come late and would say "error"; they must not show.
-    await server.faults([
+    await suite.server.faults([
       { prefix: '/api/coverage/zt', delayMs: 2500, status: 500, times: 1 },
       { prefix: '/api/coverage/fibre', delayMs: 2500, status: 500, times: 1 },
     ]);
@@ -106,7 +96,7 @@ describe('choosing a place', () => {
   });
 
   it('a server error shows NOTICE; RESET closes it and chooses nothing', async () => {
-    await server.faults([{ prefix: '/api/coverage/zt', status: 500 }]);
+    await suite.server.faults([{ prefix: '/api/coverage/zt', status: 500 }]);
     await tapMap();
     const notice = page.getByRole('alertdialog', { name: 'NOTICE' });
     await notice.waitFor();
@@ -123,7 +113,7 @@ describe('choosing a place', () => {
     ['garbage bodies', [{ prefix: '/api/coverage', status: 200, body: '<html>' }]],
     ['too many requests', [{ prefix: '/api/coverage', status: 429 }]],
   ])('%s: every row settles as not available, NOTICE shows, nothing uncaught', async (_name, rules) => {
-    await server.faults(rules);
+    await suite.server.faults(rules);
     await tapMap();
     await page.getByRole('alertdialog', { name: 'NOTICE' }).waitFor();
     await settledRows();

@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectConsole, launchBrowser, newPhoneContext, watchPageErrors } from './support/browser.ts';
-import { runNpmScript, startServer, type RunningServer } from './support/server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { collectConsole, newPhoneContext, watchPageErrors } from './support/browser.ts';
+import { runNpmScript } from './support/server.ts';
+import { serverAndBrowser } from './support/suite.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = serverAndBrowser();
+
 let env: Record<string, string>;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  env = { ORVANE_URL: server.url, OPERATOR_TOKEN: 'e2e-operator-token' };
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  env = { ORVANE_URL: suite.server.url, OPERATOR_TOKEN: 'e2e-operator-token' };
 });
 
 /** Opens the app and waits through the splash for the map. */
@@ -29,7 +24,7 @@ const cardTitles = (page: Page) => page.getByRole('list', { name: 'Notifications
 
 describe('notices', () => {
   it('a notice published from the command line appears on the open notice page, newest first, and goes when removed', async () => {
-    const context = await newPhoneContext(browser, server.url, { serviceWorkers: 'allow' });
+    const context = await newPhoneContext(suite.browser, suite.server.url, { serviceWorkers: 'allow' });
     const page = await openApp(context);
     const errors = watchPageErrors(page);
     const first = await runNpmScript('notice', ['--title', 'Maintenance', '--body', 'The network rests tonight.', '--date', '2099-01-01 10:00:00+02:00', '--link', 'mailto:support@orvane.co.za'], env);
@@ -62,7 +57,7 @@ describe('notices', () => {
   });
 
   it('a push while the page is hidden shows a system notice whose tap opens the notice page', async () => {
-    const context = await newPhoneContext(browser, server.url, { serviceWorkers: 'allow' });
+    const context = await newPhoneContext(suite.browser, suite.server.url, { serviceWorkers: 'allow' });
     await context.grantPermissions(['notifications']);
     const page = await openApp(context);
     const errors = watchPageErrors(page);
@@ -111,7 +106,7 @@ describe('notices', () => {
   });
 
   it('a launch message is handed out once: the splash opens the notice page over the map', async () => {
-    const context = await newPhoneContext(browser, server.url, { serviceWorkers: 'allow' });
+    const context = await newPhoneContext(suite.browser, suite.server.url, { serviceWorkers: 'allow' });
     const page = await context.newPage();
     const errors = watchPageErrors(page);
     const message = { messageId: 'launch-1', data: { title: 'Launch', body: 'Opened from a notice' }, notification: { title: 'Launch', body: 'Opened from a notice' } };

@@ -1,30 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, watchPageErrors } from './support/browser.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhoneContext, watchPageErrors } from './support/browser.ts';
+import { serverAndBrowser } from './support/suite.ts';
+
+const suite = serverAndBrowser();
 
 const HINT = 'Search by Address, Suburb or City';
-let server: RunningServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: Error[];
 let searches: string[];
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
   await context?.close();
-  await server.faults([]);
-  context = await newPhoneContext(browser, server.url);
+  await suite.server.faults([]);
+  context = await newPhoneContext(suite.browser, suite.server.url);
   page = await context.newPage();
   errors = watchPageErrors(page);
   searches = [];
@@ -64,7 +54,7 @@ describe('place search in the app', () => {
     // A tap on the list's message is no reason to leave the field.
     await page.getByText('No Items Found!').tap();
     expect(await field().evaluate((el) => el === document.activeElement)).toBe(true);
-    await server.faults([{ prefix: '/maps/api/place', status: 502, body: 'Bad Gateway' }]);
+    await suite.server.faults([{ prefix: '/maps/api/place', status: 502, body: 'Bad Gateway' }]);
     await field().fill('qqxzzvv');
     await expect.poll(() => page.getByRole('alert').filter({ hasText: /^Error: / }).count(), { timeout: 10_000 }).toBe(1);
     expect(errors).toEqual([]);

@@ -1,27 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhoneContext, watchPageErrors } from './support/browser.ts';
-import { runNpmScript, startServer, type RunningServer } from './support/server.ts';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext, watchPageErrors } from './support/browser.ts';
+import { runNpmScript } from './support/server.ts';
+import { serverAndBrowser } from './support/suite.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = serverAndBrowser();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 describe('push from the command line', () => {
   it('shows the "New notification" banner with "open" in an open app', async () => {
-    const context = await newPhoneContext(browser, server.url);
+    const context = await newPhoneContext(suite.browser, suite.server.url);
     const page = await context.newPage();
     const errors = watchPageErrors(page);
     await page.goto('/');
-    const env = { ORVANE_URL: server.url, OPERATOR_TOKEN: 'e2e-operator-token' };
+    const env = { ORVANE_URL: suite.server.url, OPERATOR_TOKEN: 'e2e-operator-token' };
 
     // The app subscribes as it starts; send until its stream is there to take the message.
     let delivered = '';
@@ -43,13 +34,13 @@ describe('push from the command line', () => {
 
   it('refuses an unknown topic and a wrong token with a message', async () => {
     const unknown = await runNpmScript('push', ['--topic', 'everyone', '--title', 'T', '--body', 'B'], {
-      ORVANE_URL: server.url,
+      ORVANE_URL: suite.server.url,
       OPERATOR_TOKEN: 'e2e-operator-token',
     });
     expect(unknown.code).toBe(1);
     expect(unknown.stderr).toMatch(/404: Unknown topic "everyone"/);
     const denied = await runNpmScript('push', ['--topic', 'allProd', '--title', 'T', '--body', 'B'], {
-      ORVANE_URL: server.url,
+      ORVANE_URL: suite.server.url,
       OPERATOR_TOKEN: 'wrong',
     });
     expect(denied.code).toBe(1);

@@ -1,26 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { collectConsole, launchBrowser, newPhoneContext, watchPageErrors } from './support/browser.ts';
-import { runNpmScript, startServer, type RunningServer } from './support/server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { collectConsole, newPhoneContext, watchPageErrors } from './support/browser.ts';
+import { runNpmScript } from './support/server.ts';
+import { serverAndBrowser } from './support/suite.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = serverAndBrowser();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 const mapOf = (page: Page) => page.getByRole('application', { name: 'Map' });
 const sideMenu = (page: Page) => page.getByRole('complementary', { name: 'Side menu' });
 
 describe('the shell', () => {
   it('opens with the splash, hands over to the map, and the drawer leads to notices and the version', async () => {
-    const context = await newPhoneContext(browser, server.url);
+    const context = await newPhoneContext(suite.browser, suite.server.url);
     await context.grantPermissions(['geolocation']);
     const page = await context.newPage();
     const errors = watchPageErrors(page);
@@ -59,14 +51,14 @@ describe('the shell', () => {
   });
 
   it('asks for an upgrade on a fresh map screen once a newer version is published', async () => {
-    const env = { ORVANE_URL: server.url, OPERATOR_TOKEN: 'e2e-operator-token' };
+    const env = { ORVANE_URL: suite.server.url, OPERATOR_TOKEN: 'e2e-operator-token' };
     const bad = await runNpmScript('app-version', ['2.0'], env);
     expect(bad.code).toBe(1);
     expect(bad.stderr).toMatch(/not a semantic version/);
     const set = await runNpmScript('app-version', ['99.0.0'], env);
     expect(set.code, set.stderr).toBe(0);
 
-    const context = await newPhoneContext(browser, server.url);
+    const context = await newPhoneContext(suite.browser, suite.server.url);
     const page = await context.newPage();
     const errors = watchPageErrors(page);
     await page.goto('/');
