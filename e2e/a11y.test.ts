@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, watchPageErrors } from './support/browser.ts';
 import { runNpmScript, startServer, type RunningServer } from './support/server.ts';
 import { JOHANNESBURG, writeJohannesburgLayers } from './support/layers.ts';
+import { openEnquiry, typeCoordinates } from './support/mapScreen.ts';
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const HINT = 'Search by Address, Suburb or City';
@@ -101,25 +102,6 @@ async function mapScreen(page: Page) {
 
 const dialog = (page: Page, name: string | RegExp) => page.getByRole('alertdialog', { name });
 const spinners = (page: Page) => page.getByRole('progressbar', { name: /^Checking/ });
-
-async function typeCoordinates(page: Page, lat: string, lng: string) {
-  const clear = page.getByRole('button', { name: 'Clear search' });
-  if (await clear.isVisible()) await clear.tap();
-  await page.getByRole('button', { name: 'Search by coordinates' }).tap();
-  const box = dialog(page, 'Search by coordinates');
-  await box.getByLabel('Latitude').fill(lat);
-  await box.getByLabel('Longitude').fill(lng);
-  await box.getByRole('button', { name: 'Search' }).tap();
-  await box.waitFor({ state: 'detached' });
-}
-
-async function openEnquiry(page: Page, product: string) {
-  await typeCoordinates(page, JOHANNESBURG.lat, JOHANNESBURG.lng);
-  const enquire = page.getByRole('button', { name: `Enquire about ${product}`, exact: true });
-  await enquire.waitFor({ timeout: 20_000 });
-  await enquire.tap();
-  await page.getByRole('heading', { name: product, exact: true }).waitFor();
-}
 
 async function fillForm(page: Page) {
   const values = {

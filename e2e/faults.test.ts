@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, watchPageErrors } from './support/browser.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { JOHANNESBURG, writeJohannesburgLayers } from './support/layers.ts';
+import { openEnquiry, typeCoordinates } from './support/mapScreen.ts';
 
 type FaultKind = 'stopped' | 'status 500' | 'garbage' | 'slow' | 'rate-limited';
 type Rule = { delayMs?: number; status?: number; body?: string };
@@ -72,23 +73,6 @@ async function endedSince(run: Run, prefix: string, before: number) {
 const row = (page: Page, name: string) => page.locator(`[data-product="${name}"]`);
 const spinners = (page: Page) => page.getByRole('progressbar', { name: /^Checking/ });
 const dialog = (page: Page, name: string) => page.getByRole('alertdialog', { name });
-
-async function typeCoordinates(page: Page, lat: string, lng: string) {
-  await page.getByRole('button', { name: 'Search by coordinates' }).tap();
-  const box = dialog(page, 'Search by coordinates');
-  await box.getByLabel('Latitude').fill(lat);
-  await box.getByLabel('Longitude').fill(lng);
-  await box.getByRole('button', { name: 'Search' }).tap();
-  await box.waitFor({ state: 'detached' });
-}
-
-async function openEnquiry(page: Page, product: string) {
-  await typeCoordinates(page, JOBURG.lat, JOBURG.lng);
-  const enquire = page.getByRole('button', { name: `Enquire about ${product}`, exact: true });
-  await enquire.waitFor({ timeout: 20_000 });
-  await enquire.tap();
-  await page.getByRole('heading', { name: product, exact: true }).waitFor();
-}
 
 async function fillForm(page: Page) {
   const values = {
