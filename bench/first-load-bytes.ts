@@ -15,7 +15,7 @@ import { ensureAppBuilt } from '../scripts/lib/buildApp.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { serveStatic } from '../e2e/harness/serve.ts';
-import type { BenchRow } from './lib.ts';
+import { bytesRow, type BenchRow } from './lib.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -103,8 +103,6 @@ async function firstLoad(url: string, ready: string): Promise<Record<Kind, numbe
   }
 }
 
-const kb = (bytes: number) => bytes / 1024;
-
 export async function run(): Promise<BenchRow[]> {
   ensureAppBuilt();
   const starterDir = await buildStarter();
@@ -117,14 +115,7 @@ export async function run(): Promise<BenchRow[]> {
       `document.querySelector('[role="application"][aria-label="Map"]')?.getAttribute('aria-busy') === 'false' && !document.querySelector('[aria-label="ORVANE APP is starting"]')`,
     );
     const baseline = starter.js + starter.css;
-    const row = (name: string, bytes: number, target: string): BenchRow => ({
-      name,
-      value: kb(bytes),
-      unit: 'KB gz',
-      baseline: kb(baseline),
-      ratio: bytes / baseline,
-      target,
-    });
+    const row = (name: string, bytes: number, target: string) => bytesRow(name, bytes, baseline, target);
     return [
       row(
         'JS + CSS + map data before the first tap',

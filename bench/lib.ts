@@ -43,6 +43,11 @@ export function samplePoints(n: number, seed: number, towns: Array<{ lat: number
   });
 }
 
+/** Gzipped bytes against a baseline's, both shown in KB; the ratio is value over baseline. */
+export function bytesRow(name: string, bytes: number, baseline: number, target: string): BenchRow {
+  return { name, value: bytes / 1024, unit: 'KB gz', baseline: baseline / 1024, ratio: bytes / baseline, target };
+}
+
 export function printRows(title: string, rows: BenchRow[]): void {
   console.log(title);
   for (const r of rows) {

@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { serveStatic } from '../e2e/harness/serve.ts';
-import type { BenchRow } from './lib.ts';
+import { bytesRow, type BenchRow } from './lib.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAP_ENGINE = path.join(repo, 'app/src/platform/map/web.ts');
@@ -73,8 +73,6 @@ async function firstLoad(dir: string, withMap: boolean): Promise<Map<string, num
 const sum = (sizes: Map<string, number>, test: (p: string) => boolean = () => true) =>
   [...sizes].reduce((n, [p, bytes]) => (test(p) ? n + bytes : n), 0);
 
-const kb = (bytes: number) => bytes / 1024;
-
 export async function run(): Promise<BenchRow[]> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-map-bytes-'));
   try {
@@ -97,14 +95,7 @@ export async function run(): Promise<BenchRow[]> {
     // Fetched with the first label drawn, which the start camera (zoom 18, no town name in view) may not have.
     const fontFile = gzipSync(fs.readFileSync(path.join(withDir, 'fonts/roboto/roboto-latin-400-normal.woff2')), { level: 9 }).length;
 
-    const row = (name: string, bytes: number, target: string): BenchRow => ({
-      name,
-      value: kb(bytes),
-      unit: 'KB gz',
-      baseline: kb(baseline),
-      ratio: bytes / baseline,
-      target,
-    });
+    const row = (name: string, bytes: number, target: string) => bytesRow(name, bytes, baseline, target);
     return [
       row('first load with the offline map', total, 'reported; the engine loads during the splash, off the entry chunk'),
       row('added by the map', total - baseline, 'reported (no target set)'),
