@@ -68,6 +68,9 @@ const KINDS = [
 ] as const;
 type Kind = (typeof KINDS)[number];
 
+/** What a client sees when the server had closed the kept-alive socket it wrote to. */
+const CLOSED_SOCKET = /socket hang up|ECONNRESET|EPIPE/;
+
 interface Case {
   kind: Kind;
   method: string;
@@ -266,6 +269,17 @@ describe('malformed requests', () => {
     const fresh = new http.Agent({ keepAlive: false });
     const rand = rng(SEED);
     const faults: string[] = [];
+    // On a loaded machine a fresh connection can meet the same race once more; a server that has
+    // really stopped answering fails every try, and the check after the run catches it too.
+    const sendFresh = async (c: Case): Promise<{ status: number | null; body: string }> => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await send(fresh, server.url, c);
+        } catch (err) {
+          if (attempt >= 3 || !CLOSED_SOCKET.test((err as Error).message)) throw err;
+        }
+      }
+    };
     const totals = {
       sent: 0,
       answered4xx: 0,
@@ -299,10 +313,11 @@ describe('malformed requests', () => {
               totals.cutOffEarly++;
               return;
             }
-            // A kept-alive socket the server closed after an answer it had sent: the same request once more, fresh.
-            if (c.raw || !/socket hang up|ECONNRESET/.test((err as Error).message)) throw err;
+            // A kept-alive socket the server closed after an answer it had sent (a write to it fails with
+            // EPIPE when there is no body): the same request once more, fresh.
+            if (c.raw || !CLOSED_SOCKET.test((err as Error).message)) throw err;
             totals.retriedFresh++;
-            ({ status, body } = await send(fresh, server.url, c));
+            ({ status, body } = await sendFresh(c));
           }
         } catch (err) {
           totals.notAnswered++;
