@@ -6,11 +6,9 @@
  * ORVANE_URL names the server (default http://127.0.0.1:8080); the token is OPERATOR_TOKEN or the
  * file the server keeps under DATA_DIR.
  */
-import { loadConfig } from '../server/src/config.ts';
 import type { StoredLead, StoredOpportunity } from '../server/src/storage/leads.ts';
-import { readOperatorToken } from '../server/src/token.ts';
+import { operatorRequest } from './lib/operatorClient.ts';
 
-const DEFAULT_URL = 'http://127.0.0.1:8080';
 const LEADS = '/api/operator/leads';
 const OPPORTUNITIES = '/api/operator/opportunities';
 
@@ -101,16 +99,6 @@ export async function main(
     out.error(USAGE);
     return 2;
   }
-  const base = (env.ORVANE_URL || DEFAULT_URL).replace(/\/+$/, '');
-  let token: string;
-  try {
-    token = env.OPERATOR_TOKEN || readOperatorToken(loadConfig(env).dataDir);
-  } catch (err) {
-    out.error((err as Error).message);
-    return 1;
-  }
-  const headers = { authorization: `Bearer ${token}` };
-
   let path: string;
   let method: 'GET' | 'DELETE' = 'GET';
   if (del >= 0) {
@@ -125,19 +113,11 @@ export async function main(
     path = LEADS;
   }
 
-  let res: Response;
+  let body: unknown;
   try {
-    res = await fetch(base + path, { method, headers });
+    body = await operatorRequest(method, path, undefined, env);
   } catch (err) {
-    out.error(
-      `Cannot reach the server at ${base} (${(err as Error).message}); start it with npm start or set ORVANE_URL`,
-    );
-    return 1;
-  }
-  const body: unknown = await res.json().catch(() => null);
-  const message = (body as { message?: unknown } | null)?.message;
-  if (!res.ok) {
-    out.error(`${res.status}: ${typeof message === 'string' ? message : res.statusText}`);
+    out.error((err as Error).message);
     return 1;
   }
   if (method === 'DELETE') {

@@ -6,12 +6,17 @@ import { repoRoot } from './buildApp.ts';
 export function operatorEndpoint(env: NodeJS.ProcessEnv = process.env) {
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
   const url = (env.ORVANE_URL || `http://${env.HOST || '127.0.0.1'}:${env.PORT || '8080'}`).replace(/\/$/, '');
-  return { url, token: () => readOperatorToken(dataDir) };
+  return { url, token: () => env.OPERATOR_TOKEN || readOperatorToken(dataDir) };
 }
 
 /** Sends an operator request; prints the server's message and exits non-zero when it refuses. */
-export async function operatorRequest(method: string, route: string, body?: unknown): Promise<unknown> {
-  const { url, token } = operatorEndpoint();
+export async function operatorRequest(
+  method: string,
+  route: string,
+  body?: unknown,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<unknown> {
+  const { url, token } = operatorEndpoint(env);
   let response: Response;
   try {
     response = await fetch(`${url}${route}`, {
@@ -20,7 +25,9 @@ export async function operatorRequest(method: string, route: string, body?: unkn
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch (err) {
-    throw new Error(`The server at ${url} cannot be reached (${(err as Error).message}). Is it running (npm start)?`);
+    throw new Error(
+      `Cannot reach the server at ${url} (${(err as Error).message}); start it with npm start or set ORVANE_URL`,
+    );
   }
   const text = await response.text();
   let parsed: unknown = text;
