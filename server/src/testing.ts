@@ -12,9 +12,10 @@ export async function testServer(env: Record<string, string> = {}): Promise<{
   token: string;
   close: () => Promise<void>;
 }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
+  // A DATA_DIR the caller gives is kept on close, so a test can start a second server on it.
+  const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
   const token = env.OPERATOR_TOKEN ?? 'test-operator-token';
-  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, APP_DIST: '', OPERATOR_TOKEN: token, ...env });
+  const config = loadConfig({ ...process.env, APP_DIST: '', OPERATOR_TOKEN: token, ...env, DATA_DIR: dataDir });
   const app = await buildServer(config);
   return {
     app,
@@ -22,7 +23,7 @@ export async function testServer(env: Record<string, string> = {}): Promise<{
     token,
     close: async () => {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!env.DATA_DIR) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

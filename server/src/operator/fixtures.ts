@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Position } from 'geojson';
-import { buildServer } from '../app.ts';
-import { loadConfig } from '../config.ts';
+import { testServer } from '../testing.ts';
 
 const box = (w: number, s: number, e: number, n: number): Position[] => [
   [w, s],
@@ -119,27 +118,20 @@ export async function fixtureServer(env: Record<string, string> = {}): Promise<{
   coverageDir: string;
   close: () => Promise<void>;
 }> {
-  const dataDir = env.DATA_DIR ?? tempDir('orvane-operator-');
   const coverageDir = writeFixtureLayers(tempDir('orvane-layers-'));
-  const config = loadConfig({
-    ...process.env,
-    DATA_DIR: dataDir,
-    APP_DIST: '',
-    PORT: '0',
+  const server = await testServer({
     OPERATOR_TOKEN: TEST_TOKEN,
     COVERAGE_DIR: coverageDir,
     RATE_LIMIT_MAX: '100000',
     ...env,
   });
-  const app = await buildServer(config);
   return {
-    app,
-    dataDir,
+    app: server.app,
+    dataDir: server.config.dataDir,
     coverageDir,
     close: async () => {
-      await app.close();
+      await server.close();
       fs.rmSync(coverageDir, { recursive: true, force: true });
-      if (!env.DATA_DIR) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
