@@ -22,10 +22,6 @@ export class ChangeNotifier {
     for (const listener of [...this._listeners]) listener();
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.size > 0;
-  }
-
   dispose(): void {
     this._disposed = true;
     this._listeners.clear();

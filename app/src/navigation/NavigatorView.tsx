@@ -23,14 +23,6 @@ export function useRoute(): Route | null {
   return useContext(RouteContext);
 }
 
-/** Whether this component's route is the one on top (a dialog counts). */
-export function useIsCurrentRoute(): boolean {
-  const nav = useNavigator();
-  const route = useRoute();
-  const current = useSyncExternalStore(nav.subscribe, () => nav.current);
-  return route !== null && current === route;
-}
-
 export function pushPage(nav: NavigatorState, build: () => ReactNode, options: Omit<RouteOptions, 'kind'> = {}) {
   return nav.push(createRoute(build, { ...options, kind: 'page' }));
 }
