@@ -29,9 +29,13 @@ beforeEach(async () => {
 
 /** The map has drawn and no camera move is running. */
 async function mapIdle() {
-  await page.waitForFunction(() => document.querySelector('[role="application"][aria-label="Map"]')?.getAttribute('aria-busy') === 'false', undefined, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    () => document.querySelector('[role="application"][aria-label="Map"]')?.getAttribute('aria-busy') === 'false',
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
 }
 
 afterEach(async () => {
@@ -102,7 +106,11 @@ describe('choosing a place', () => {
     await notice.waitFor();
     expect(await notice.textContent()).toContain('Potential server issue');
     await settledRows();
-    expect(await row('ZT').getByRole('button', { name: /Enquire/ }).count()).toBe(0);
+    expect(
+      await row('ZT')
+        .getByRole('button', { name: /Enquire/ })
+        .count(),
+    ).toBe(0);
     await notice.getByRole('button', { name: 'RESET' }).tap();
     await notice.waitFor({ state: 'detached' });
     expect(await page.locator('.orvane-pin').count()).toBe(1);
@@ -117,7 +125,12 @@ describe('choosing a place', () => {
     await tapMap();
     await page.getByRole('alertdialog', { name: 'NOTICE' }).waitFor();
     await settledRows();
-    for (const name of ['ZT', 'ZT-PLUS', 'ZT-5', 'ZT-CONNECT']) expect(await row(name).getByRole('button', { name: /Enquire/ }).count()).toBe(0);
+    for (const name of ['ZT', 'ZT-PLUS', 'ZT-5', 'ZT-CONNECT'])
+      expect(
+        await row(name)
+          .getByRole('button', { name: /Enquire/ })
+          .count(),
+      ).toBe(0);
   });
 });
 
@@ -133,7 +146,13 @@ describe('coordinates and the outside-coverage block', () => {
     await mapIdle();
     const pinBox = await page.locator('.orvane-pin').boundingBox();
     // Every control under the alert ignores touches.
-    for (const target of [await mapPoint(0, 60), { x: 60, y: 28 }, { x: 40, y: 80 }, { x: 200, y: 780 }, { x: 24, y: 28 }]) {
+    for (const target of [
+      await mapPoint(0, 60),
+      { x: 60, y: 28 },
+      { x: 40, y: 80 },
+      { x: 200, y: 780 },
+      { x: 24, y: 28 },
+    ]) {
       await page.touchscreen.tap(target.x, target.y);
     }
     await page.waitForTimeout(300);
@@ -175,21 +194,38 @@ describe('the switch, the sheet, the rows and the menu', () => {
     expect(await sw.getAttribute('aria-checked')).toBe('false');
   });
 
-  /** A touch drag through CDP; the last steps jitter by a pixel so Chromium keeps them. */
-  async function drag(cdp: CDPSession, from: { x: number; y: number }, dy: number, steps: number, stepMs: number, holdMs: number) {
+  /**
+   * A touch drag through CDP on a clock of its own, so a busy machine cannot turn a flick into a
+   * slow drag; the hold's steps jitter by a pixel so Chromium keeps them.
+   */
+  async function drag(
+    cdp: CDPSession,
+    from: { x: number; y: number },
+    dy: number,
+    steps: number,
+    stepMs: number,
+    holdMs: number,
+  ) {
+    let clock = Date.now() / 1000;
+    const send = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      touchPoints: { x: number; y: number; id: number }[],
+      afterMs: number,
+    ) => {
+      clock += afterMs / 1000;
+      return cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: clock });
+    };
     const point = (y: number, jitter = 0) => [{ x: from.x + jitter, y, id: 1 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.y) });
+    await send('touchStart', point(from.y), 0);
     for (let i = 1; i <= steps; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.y + (dy * i) / steps) });
+      await send('touchMove', point(from.y + (dy * i) / steps), stepMs);
       await new Promise((r) => setTimeout(r, stepMs));
     }
-    if (holdMs > 0) {
-      for (let t = 0; t < holdMs; t += 50) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.y + dy, t % 100 === 0 ? 1 : 0) });
-        await new Promise((r) => setTimeout(r, 50));
-      }
+    for (let t = 0; t < holdMs; t += 50) {
+      await send('touchMove', point(from.y + dy, t % 100 === 0 ? 1 : 0), 50);
+      await new Promise((r) => setTimeout(r, 50));
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await send('touchEnd', [], stepMs);
   }
 
   async function sheetSize() {
@@ -223,7 +259,9 @@ describe('the switch, the sheet, the rows and the menu', () => {
   });
 
   it('a product row opens its page', async () => {
-    await context.route('https://www.orvane.co.za/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>page</p>' }));
+    await context.route('https://www.orvane.co.za/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<p>page</p>' }),
+    );
     const popup = context.waitForEvent('page');
     await row('ZT-PLUS').getByText('click for more info').tap();
     const opened = await popup;
