@@ -2,6 +2,7 @@ import { useEffect, useRef, type ComponentType } from 'react';
 import type { CameraPosition, LatLng, MapController, MapInsets, MapViewProps, MarkerOptions } from '../index.ts';
 import { fromMapLibreZoom, NO_INSETS, toMapLibreZoom, wrapLng } from '../camera.ts';
 import { pinOffset, pinSvg } from '../pin.ts';
+import { listenForTaps } from '../tap.ts';
 import { createLocationDot, createMyLocationButton, devicePosition } from '../myLocation.ts';
 import { buildStyle, LAND_TEXTURE, type FontFiles, type OfflineMapData } from './style.ts';
 import { landTexture } from './texture.ts';
@@ -30,13 +31,19 @@ interface Live {
   locationDot: MlMarker | null;
   myLocationControl: { onAdd(): HTMLElement; onRemove(): void } | null;
   pending: Set<() => void>;
+  stopTaps?: () => void;
   /** What was last applied, so that a redraw changes only what changed. */
   applied: { mapType?: string; navigation?: string; padding?: string; gestures?: string; markers?: MarkerOptions[] };
 }
 
 function cameraOf(map: MlMap): CameraPosition {
   const c = map.getCenter();
-  return { target: { lat: c.lat, lng: wrapLng(c.lng) }, zoom: fromMapLibreZoom(map.getZoom()), bearing: map.getBearing(), tilt: map.getPitch() };
+  return {
+    target: { lat: c.lat, lng: wrapLng(c.lng) },
+    zoom: fromMapLibreZoom(map.getZoom()),
+    bearing: map.getBearing(),
+    tilt: map.getPitch(),
+  };
 }
 
 let moveIds = 0;
@@ -80,8 +87,6 @@ function pinElement(m: MarkerOptions): HTMLElement {
   el.className = 'orvane-pin';
   el.innerHTML = pinSvg(m.hue);
   el.style.lineHeight = '0';
-  // A tap on the pin is the pin's, not a tap on the map.
-  el.addEventListener('click', (e) => e.stopPropagation());
   return el;
 }
 
@@ -113,7 +118,8 @@ function gestureKey(p: MapViewProps): string {
 }
 
 function syncGestures(map: MlMap, p: MapViewProps): void {
-  const on = (enabled: boolean | undefined, h: { enable(): void; disable(): void }) => (enabled === false ? h.disable() : h.enable());
+  const on = (enabled: boolean | undefined, h: { enable(): void; disable(): void }) =>
+    enabled === false ? h.disable() : h.enable();
   const zoom = p.zoomGesturesEnabled !== false;
   const rotate = p.rotateGesturesEnabled !== false;
   on(p.scrollGesturesEnabled, map.dragPan);
@@ -135,7 +141,11 @@ function syncGestures(map: MlMap, p: MapViewProps): void {
 /** Keeps the map's own buttons and attribution inside the insets. */
 function syncPadding(map: MlMap, insets: MapInsets): void {
   map.setPadding(insets);
-  const corners = map.getContainer().querySelectorAll<HTMLElement>('[class*="maplibregl-ctrl-"][class*="top"], [class*="maplibregl-ctrl-"][class*="bottom"]');
+  const corners = map
+    .getContainer()
+    .querySelectorAll<HTMLElement>(
+      '[class*="maplibregl-ctrl-"][class*="top"], [class*="maplibregl-ctrl-"][class*="bottom"]',
+    );
   corners.forEach((el) => {
     const cls = el.className;
     if (!/maplibregl-ctrl-(top|bottom)(-left|-right)?\b/.test(cls)) return;
@@ -154,7 +164,11 @@ function syncControls(live: Live, p: MapViewProps, onMyLocation: () => void): vo
     if (live.navigation) map.removeControl(live.navigation);
     live.navigation = null;
     if (p.compassEnabled || p.zoomControlsEnabled) {
-      live.navigation = new ml.NavigationControl({ showCompass: !!p.compassEnabled, showZoom: !!p.zoomControlsEnabled, visualizePitch: true });
+      live.navigation = new ml.NavigationControl({
+        showCompass: !!p.compassEnabled,
+        showZoom: !!p.zoomControlsEnabled,
+        visualizePitch: true,
+      });
       map.addControl(live.navigation, 'top-right');
     }
   }
@@ -246,26 +260,44 @@ export function createOfflineMapView(load: () => Promise<OfflineEngineParts>): C
             // The place names lose no time fading in after each move.
             fadeDuration: 150,
           });
-          const live: Live = { ml: parts.ml, map, markers: new Map(), navigation: null, locationDot: null, myLocationControl: null, pending: new Set(), applied: { mapType: p.mapType } };
+          const live: Live = {
+            ml: parts.ml,
+            map,
+            markers: new Map(),
+            navigation: null,
+            locationDot: null,
+            myLocationControl: null,
+            pending: new Set(),
+            applied: { mapType: p.mapType },
+          };
           liveRef.current = live;
           map.setMissingStyleImageResolver((id) => {
             if (id === LAND_TEXTURE && !map.hasImage(LAND_TEXTURE)) map.addImage(LAND_TEXTURE, landTexture());
           });
-          map.on('click', (e) => latest.current.onTap?.({ lat: e.lngLat.lat, lng: wrapLng(e.lngLat.lng) }));
+          live.stopTaps = listenForTaps(map.getCanvas(), (x, y) => {
+            const at = map.unproject([x, y]);
+            latest.current.onTap?.({ lat: at.lat, lng: wrapLng(at.lng) });
+          });
           map.on('dataloading', () => el.setAttribute('aria-busy', 'true'));
           map.on('idle', () => el.setAttribute('aria-busy', 'false'));
-          map.on('error', (e) => console.log(`Map error: ${e.error instanceof Error ? e.error.message : String(e.error)}`));
+          map.on('error', (e) =>
+            console.log(`Map error: ${e.error instanceof Error ? e.error.message : String(e.error)}`),
+          );
           sync();
-          if (p.myLocationEnabled) void devicePosition().then((pos) => liveRef.current === live && showDevice(live, pos));
+          if (p.myLocationEnabled)
+            void devicePosition().then((pos) => liveRef.current === live && showDevice(live, pos));
           p.onMapCreated?.(controllerFor(live));
         })
-        .catch((err: unknown) => console.log(`The map could not be loaded: ${err instanceof Error ? err.message : String(err)}`));
+        .catch((err: unknown) =>
+          console.log(`The map could not be loaded: ${err instanceof Error ? err.message : String(err)}`),
+        );
       return () => {
         cancelled = true;
         const live = liveRef.current;
         liveRef.current = null;
         if (live) {
           live.pending.forEach((finish) => finish());
+          live.stopTaps?.();
           live.map.remove();
         }
       };
