@@ -77,7 +77,10 @@ function logFailure(what: string) {
 /** The root: shared state objects, the navigation stack with its banner area, and the first screen. */
 export function MyApp({ firstScreen }: { firstScreen?: () => ReactNode }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const registry = useMemo(() => new ProviderRegistry([CoverageProvider, PlaceSuggestion, ISPsProvider, prefsProvider]), []);
+  const registry = useMemo(
+    () => new ProviderRegistry([CoverageProvider, PlaceSuggestion, ISPsProvider, prefsProvider]),
+    [],
+  );
   const nav = useMemo(() => new NavigatorState(createRoute(firstScreen ?? (() => <SplashScreen />))), [firstScreen]);
   const messenger = useMemo(() => new Messenger(), []);
   navigatorKey.currentState = nav;
@@ -140,6 +143,8 @@ export async function main(container: HTMLElement, firstScreen?: () => ReactNode
     await loadSettings();
     // The map engine and its data load while the splash shows.
     platform('map').preload();
+    // So is the device id, which every check sends.
+    void platform('device').getId();
   } catch (err) {
     console.log('start-up stopped:', err instanceof Error ? err.message : err);
     showStartupError(container, err);
@@ -149,7 +154,10 @@ export async function main(container: HTMLElement, firstScreen?: () => ReactNode
   push.subscribeToTopic('all_devices').catch(logFailure('subscription to "all_devices"'));
   push.onMessage(onForegroundMessage);
   // A prompt the user never answers must not keep the app from starting.
-  await waitAtMost(push.requestPermission().catch(() => 'denied'), PERMISSION_PROMPT_WAIT_MS);
+  await waitAtMost(
+    push.requestPermission().catch(() => 'denied'),
+    PERMISSION_PROMPT_WAIT_MS,
+  );
   const root = createRoot(container);
   root.render(<MyApp firstScreen={firstScreen} />);
   requestAnimationFrame(removeLaunchScreen);
