@@ -10,12 +10,12 @@ import { median, type BenchRow } from './lib.ts';
 
 const ROUNDS = 15;
 
-/** Resolves with the time from the touch that ends a tap to the moment no row spins any more. */
+/** Resolves with the time from the finger's lift (its event's own time stamp) to the moment no row spins any more. */
 const SETTLED_SCRIPT = `new Promise((resolve, reject) => {
   setTimeout(() => reject(new Error('the rows did not settle within 20 s')), 20000);
   let start = 0;
   let seen = false;
-  addEventListener('touchend', () => { start = performance.now(); }, { capture: true, once: true });
+  addEventListener('pointerup', (e) => { start = e.timeStamp; }, { capture: true, once: true });
   const observer = new MutationObserver(() => {
     if (document.querySelectorAll('.row-spinner').length > 0) seen = true;
     else if (seen) { observer.disconnect(); resolve(performance.now() - start); }
@@ -44,7 +44,9 @@ export async function run(): Promise<BenchRow[]> {
     await page.goto('/');
     const map = page.getByRole('application', { name: 'Map' });
     await map.waitFor();
-    await page.waitForFunction(`document.querySelector('[role="application"][aria-label="Map"]')?.getAttribute('aria-busy') === 'false'`);
+    await page.waitForFunction(
+      `document.querySelector('[role="application"][aria-label="Map"]')?.getAttribute('aria-busy') === 'false'`,
+    );
     const box = (await map.boundingBox())!;
 
     const app: number[] = [];
@@ -53,7 +55,7 @@ export async function run(): Promise<BenchRow[]> {
       // Never the middle: the camera centres the last place there, and a tap on its pin is the pin's.
       const x = box.x + box.width / 2 + ((i % 5) - 2) * 25 + 40;
       const y = box.y + box.height * 0.3 + (Math.floor(i / 5) - 1) * 25 - 40;
-      // Starts at the touch that ends the tap; ends when no row shows its spinner any more.
+      // Starts when the finger lifts, by the event's own clock; ends when no row spins any more.
       // A string, so the bundler's helpers stay out of the page.
       const settled = page.evaluate<number>(SETTLED_SCRIPT);
       settled.catch(() => undefined);
@@ -66,7 +68,16 @@ export async function run(): Promise<BenchRow[]> {
     }
     const value = median(app);
     const baseline = median(bare);
-    return [{ name: 'tap to last row settled (median)', value, unit: 'ms', baseline, ratio: value / baseline, target: 'within 10 % of bare (ratio <= 1.10)' }];
+    return [
+      {
+        name: 'tap to last row settled (median)',
+        value,
+        unit: 'ms',
+        baseline,
+        ratio: value / baseline,
+        target: 'within 10 % of bare (ratio <= 1.10)',
+      },
+    ];
   } finally {
     await browser.close();
     await server.stop();
