@@ -104,7 +104,10 @@ async function drag(from: { x: number; y: number }, to: { x: number; y: number }
   const steps = 10;
   for (let i = 1; i <= steps; i++) {
     const k = i / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.x + (to.x - from.x) * k, from.y + (to.y - from.y) * k) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(from.x + (to.x - from.x) * k, from.y + (to.y - from.y) * k),
+    });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(to.x + 1, to.y) });
@@ -206,13 +209,21 @@ describe('offline map view', () => {
     expect(Math.abs(box.x + box.width / 2 - tap.x)).toBeLessThanOrEqual(1.5);
     expect(Math.abs(box.y + box.height - tap.y)).toBeLessThanOrEqual(1.5);
     expect(await pin.locator('path').getAttribute('fill')).toBe('#3434eb');
+
+    // A tap on the pin is the pin's, not the map's.
+    const taps = await page.evaluate(() => window.harness.taps.length);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.harness.taps.length)).toBe(taps);
   });
 
-  it('pans with a one-finger drag, and not when scroll gestures are off', async () => {
+  it('pans with a one-finger drag, choosing nothing, and not when scroll gestures are off', async () => {
     const { centre } = await frame();
     const start = await camera();
+    const taps = await page.evaluate(() => window.harness.taps.length);
     await drag({ x: centre.x, y: centre.y }, { x: centre.x - 100, y: centre.y + 50 });
     await idle();
+    expect(await page.evaluate(() => window.harness.taps.length)).toBe(taps);
     const moved = await camera();
     const a = project(start.target, start.zoom);
     const b = project(moved.target, moved.zoom);

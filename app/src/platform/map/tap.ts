@@ -11,8 +11,8 @@ export const LONG_PRESS_MS = 500;
 export function listenForTaps(surface: HTMLElement, onTap: (x: number, y: number) => void): () => void {
   let down: { id: number; x: number; y: number; time: number; touch: boolean } | null = null;
   const onDown = (e: PointerEvent) => {
-    // A second finger makes it a pinch; a pin or a control over the map is not the map.
-    if (!e.isPrimary || e.target !== surface || (e.pointerType === 'mouse' && e.button !== 0)) {
+    // A second finger makes it a pinch. Pins and controls sit beside the surface, never on it.
+    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) {
       down = null;
       return;
     }
