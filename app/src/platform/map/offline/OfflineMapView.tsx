@@ -257,6 +257,8 @@ export function createOfflineMapView(load: () => Promise<OfflineEngineParts>): C
             maxZoom: toMapLibreZoom(21),
             attributionControl: { compact: true },
             maplibreLogo: false,
+            // The style is built here and checked against the style spec by the tests.
+            validateStyle: false,
             // The place names lose no time fading in after each move.
             fadeDuration: 150,
           });
