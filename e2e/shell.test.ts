@@ -22,6 +22,10 @@ describe('the shell', () => {
     await page.screenshot({ path: '/tmp/e2e-splash.png' });
     await mapOf(page).waitFor({ timeout: 30_000 });
     expect(lines).toContain('Permission granted');
+    // The map drawn while the splash waited is the one shown, and the only one.
+    const canvases = page.locator('canvas.maplibregl-canvas');
+    await mapOf(page).locator('canvas').waitFor();
+    expect(await canvases.count()).toBe(1);
 
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'CALL US' }).waitFor();
@@ -46,6 +50,8 @@ describe('the shell', () => {
     // A browser hands tel: to the system and cannot tell whether a dialer took it: no dialog.
     await page.getByRole('button', { name: 'HOME' }).click();
     await mapOf(page).waitFor();
+    await mapOf(page).locator('canvas').waitFor();
+    expect(await canvases.count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -7,9 +7,10 @@ export class FeasibilityState {
 }
 
 export type MapType = 'hybrid' | 'normal';
+export const INITIAL_MAP_TYPE: MapType = 'hybrid';
 
 export class CoverageProvider extends ChangeNotifier {
-  mapType: MapType = 'hybrid';
+  mapType: MapType = INITIAL_MAP_TYPE;
   readonly ztFeasibility = new FeasibilityState();
   readonly ztPlusFeasibility = new FeasibilityState();
   readonly ztFiberFeasibility = new FeasibilityState();

@@ -4,8 +4,8 @@ import { useEffect, useLayoutEffect, useMemo, useReducer, useState, useSyncExter
 import './home.css';
 
 import { platform } from '../platform/index.ts';
-import type { LatLng, MapController, MarkerOptions } from '../platform/map/index.ts';
-import { CoverageProvider, type MapType } from '../Services/coverageProvider.ts';
+import type { LatLng, MapController, MapPreview, MarkerOptions } from '../platform/map/index.ts';
+import { CoverageProvider, INITIAL_MAP_TYPE, type MapType } from '../Services/coverageProvider.ts';
 import { useRegistry } from '../Services/registry.tsx';
 import { useNavigator, useRoute } from '../navigation/NavigatorView.tsx';
 import type { Route } from '../navigation/navigator.ts';
@@ -25,6 +25,13 @@ import { startInitialMessageBranch } from './initialMessage.ts';
 import { DrawerControlContext, type DrawerControl } from './home/drawerControl.ts';
 import { nextSelection } from './home/selection.ts';
 
+const HOME_ZOOM = 18;
+
+/** What a new map screen shows before any place is chosen: the map engine may draw it early. */
+export function homeMapPreview(): MapPreview {
+  return { initialCamera: { target: baseCoord, zoom: HOME_ZOOM, bearing: 0, tilt: 0 }, mapType: INITIAL_MAP_TYPE };
+}
+
 export { useDrawerControl, type DrawerControl } from './home/drawerControl.ts';
 
 /** The single marker of a chosen place: a blue pin standing on it. */
@@ -34,7 +41,8 @@ export function placeMarker(position: LatLng): MarkerOptions {
 
 function describe(err: unknown): string {
   // Geolocation failures are not Errors but carry a message.
-  if (typeof err === 'object' && err !== null && 'message' in err && typeof err.message === 'string') return err.message;
+  if (typeof err === 'object' && err !== null && 'message' in err && typeof err.message === 'string')
+    return err.message;
   return String(err);
 }
 
@@ -204,19 +212,18 @@ export class _HomeSceenState {
   }
 
   _openCoordinateDialog(): void {
-    searchByCoordinatesDialog(this._context().nav, this._latController, this._longController, (close) => this._searchByCoordinates(close));
+    searchByCoordinatesDialog(this._context().nav, this._latController, this._longController, (close) =>
+      this._searchByCoordinates(close),
+    );
   }
 }
 
 function useScreenSize(): ScreenSize {
   const read = () => `${window.innerWidth}x${window.innerHeight}`;
-  const key = useSyncExternalStore(
-    (notify) => {
-      window.addEventListener('resize', notify);
-      return () => window.removeEventListener('resize', notify);
-    },
-    read,
-  );
+  const key = useSyncExternalStore((notify) => {
+    window.addEventListener('resize', notify);
+    return () => window.removeEventListener('resize', notify);
+  }, read);
   const [w, h] = key.split('x').map(Number);
   return { width: w, height: h };
 }
@@ -270,7 +277,7 @@ export function HomeSceen() {
   const mapView = useMemo(
     () => (
       <MapView
-        initialCamera={{ target: initialPosition, zoom: 18, bearing: 0, tilt: 0 }}
+        initialCamera={{ target: initialPosition, zoom: HOME_ZOOM, bearing: 0, tilt: 0 }}
         mapType={mapType}
         markers={markers}
         compassEnabled
@@ -320,24 +327,30 @@ export function HomeSceen() {
             <button type="button" className="home-icon-button" aria-label="Open menu" onClick={drawer.open}>
               <IonIcon icon={menu} aria-hidden="true" />
             </button>
-            <div className="home-search-box">
-              {searchField}
-            </div>
+            <div className="home-search-box">{searchField}</div>
             {state._searchIsEmpty ? (
-              <button type="button" className="home-icon-button" aria-label="Search by coordinates" onClick={() => state._openCoordinateDialog()}>
+              <button
+                type="button"
+                className="home-icon-button"
+                aria-label="Search by coordinates"
+                onClick={() => state._openCoordinateDialog()}
+              >
                 <IonIcon icon={locateOutline} aria-hidden="true" />
               </button>
             ) : (
-              <button type="button" className="home-icon-button" aria-label="Clear search" onClick={() => state._clearSearch()}>
+              <button
+                type="button"
+                className="home-icon-button"
+                aria-label="Clear search"
+                onClick={() => state._clearSearch()}
+              >
                 <IonIcon icon={closeCircleOutline} aria-hidden="true" />
               </button>
             )}
           </header>
           <div className="home-body">
             {mapView}
-            <div className="home-switcher">
-              {switcher}
-            </div>
+            <div className="home-switcher">{switcher}</div>
             {products}
           </div>
           <div className={`home-drawer-layer${drawer.isOpen ? ' open' : ''}`} inert={!drawer.isOpen}>
@@ -348,7 +361,9 @@ export function HomeSceen() {
           </div>
         </div>
         {blocked && (
-          <div className="outside-coverage-layer">{CustomDialogs.buildCustomDialog(screen, () => void state._handleTap(baseCoord))}</div>
+          <div className="outside-coverage-layer">
+            {CustomDialogs.buildCustomDialog(screen, () => void state._handleTap(baseCoord))}
+          </div>
         )}
       </div>
     </DrawerControlContext.Provider>

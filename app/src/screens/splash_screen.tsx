@@ -4,7 +4,7 @@ import { pushPage, replacePage, useNavigator, useRoute } from '../navigation/Nav
 import { createRoute } from '../navigation/navigator.ts';
 import { platform } from '../platform/index.ts';
 import { sharedPrefs } from '../Services/sharedPrefs.ts';
-import { HomeSceen } from './home.tsx';
+import { HomeSceen, homeMapPreview } from './home.tsx';
 import { NoticePage } from './noticePage.tsx';
 import './splash_screen.css';
 
@@ -55,14 +55,22 @@ export function SplashScreen() {
           return null;
         });
       // A notice page pushed over the splash meanwhile stays; the splash itself must not remain below the map.
-      if (self) nav.replace(self, createRoute(() => <HomeSceen />));
+      if (self)
+        nav.replace(
+          self,
+          createRoute(() => <HomeSceen />),
+        );
       else replacePage(nav, () => <HomeSceen />);
       if (message) pushPage(nav, () => <NoticePage />);
     };
     // A permission step that fails still hands over: the map copes without the device position.
     askForLocationPermission()
       .catch((err: unknown) => console.log(`the location permission could not be asked: ${describe(err)}`))
-      .then(() => setTimeout(() => void _ini(), SPLASH_WAIT_MS));
+      .then(() => {
+        setTimeout(() => void _ini(), SPLASH_WAIT_MS);
+        // The wait is idle time: the map screen's map is drawn in it, out of sight.
+        platform('map').preload(homeMapPreview());
+      });
   }, [nav, self]);
 
   return (

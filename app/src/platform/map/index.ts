@@ -61,9 +61,15 @@ export interface MapViewProps {
   className?: string;
 }
 
+/** What the first map view will show, so that an engine may draw it before the view mounts. */
+export interface MapPreview {
+  initialCamera: CameraPosition;
+  mapType: MapType;
+}
+
 /** A map implementation: the view, and a way to start loading its engine and data early. */
 export interface MapEngine {
   MapView: ComponentType<MapViewProps>;
   /** Starts loading the engine and its data; safe to call more than once. */
-  preload(): void;
+  preload(preview?: MapPreview): void;
 }

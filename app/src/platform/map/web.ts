@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { MapEngine, MapViewProps } from './index.ts';
+import type { MapEngine, MapPreview, MapViewProps } from './index.ts';
 import { settings } from '../../Services/settings.ts';
 import { chooseMapProvider } from './provider.ts';
 import { createOfflineMapEngine } from './offline/engine.ts';
@@ -23,7 +23,7 @@ function WebMapView(props: MapViewProps) {
 /** Offline MapLibre map by default; Google Maps when `mapProvider=google` and a key is set. */
 export const webMapEngine: MapEngine = {
   MapView: WebMapView,
-  preload() {
-    engine().preload();
+  preload(preview?: MapPreview) {
+    engine().preload(preview);
   },
 };

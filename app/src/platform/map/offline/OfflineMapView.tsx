@@ -1,5 +1,14 @@
 import { useEffect, useRef, type ComponentType } from 'react';
-import type { CameraPosition, LatLng, MapController, MapInsets, MapViewProps, MarkerOptions } from '../index.ts';
+import type {
+  CameraPosition,
+  LatLng,
+  MapController,
+  MapInsets,
+  MapPreview,
+  MapType,
+  MapViewProps,
+  MarkerOptions,
+} from '../index.ts';
 import { fromMapLibreZoom, NO_INSETS, toMapLibreZoom, wrapLng } from '../camera.ts';
 import { pinOffset, pinSvg } from '../pin.ts';
 import { listenForTaps } from '../tap.ts';
@@ -32,6 +41,8 @@ interface Live {
   myLocationControl: { onAdd(): HTMLElement; onRemove(): void } | null;
   pending: Set<() => void>;
   stopTaps?: () => void;
+  /** MapLibre's container, inside the view's own element. */
+  container: HTMLElement;
   /** What was last applied, so that a redraw changes only what changed. */
   applied: { mapType?: string; navigation?: string; padding?: string; gestures?: string; markers?: MarkerOptions[] };
 }
@@ -191,8 +202,65 @@ function showDevice(live: Live, position: LatLng | null): void {
   live.locationDot.setLngLat([position.lng, position.lat]).addTo(live.map);
 }
 
+function newMap(parts: OfflineEngineParts, container: HTMLElement, cam: CameraPosition, mapType: MapType): MlMap {
+  const map = new parts.ml.Map({
+    container,
+    style: buildStyle(parts.data, parts.fonts, mapType),
+    center: [cam.target.lng, cam.target.lat],
+    zoom: toMapLibreZoom(cam.zoom),
+    bearing: cam.bearing ?? 0,
+    pitch: cam.tilt ?? 0,
+    maxZoom: toMapLibreZoom(21),
+    attributionControl: { compact: true },
+    maplibreLogo: false,
+    // The style is built here and checked against the style spec by the tests.
+    validateStyle: false,
+    // The place names lose no time fading in after each move.
+    fadeDuration: 150,
+  });
+  map.setMissingStyleImageResolver((id) => {
+    if (id === LAND_TEXTURE && !map.hasImage(LAND_TEXTURE)) map.addImage(LAND_TEXTURE, landTexture());
+  });
+  map.on('error', (e) => console.log(`Map error: ${e.error instanceof Error ? e.error.message : String(e.error)}`));
+  return map;
+}
+
+const VIEW_STYLE = 'position: absolute; inset: 0;';
+
+/** A map drawn before its view mounts, in a container of its own that the view adopts. */
+export interface Standby {
+  map: MlMap;
+  container: HTMLElement;
+  mapType: MapType;
+}
+
+/**
+ * Draws the first view's map out of sight while the splash waits: its first full draw is the
+ * slowest part of opening the map screen.
+ */
+export function drawStandby(parts: OfflineEngineParts, preview: MapPreview): Standby {
+  const container = document.createElement('div');
+  container.setAttribute('aria-hidden', 'true');
+  container.style.cssText =
+    'position: fixed; left: 0; top: 0; width: 100vw; height: 100vh; visibility: hidden; pointer-events: none; z-index: -1;';
+  document.body.append(container);
+  try {
+    return {
+      map: newMap(parts, container, preview.initialCamera, preview.mapType),
+      container,
+      mapType: preview.mapType,
+    };
+  } catch (err) {
+    container.remove();
+    throw err;
+  }
+}
+
 /** The offline map view over MapLibre; `load` hands it the engine and its data. */
-export function createOfflineMapView(load: () => Promise<OfflineEngineParts>): ComponentType<MapViewProps> {
+export function createOfflineMapView(
+  load: () => Promise<OfflineEngineParts>,
+  takeStandby: () => Standby | null = () => null,
+): ComponentType<MapViewProps> {
   function OfflineMapView(props: MapViewProps) {
     const element = useRef<HTMLDivElement>(null);
     const latest = useRef(props);
@@ -247,21 +315,31 @@ export function createOfflineMapView(load: () => Promise<OfflineEngineParts>): C
           const p = latest.current;
           const cam = p.initialCamera;
           el.setAttribute('aria-busy', 'true');
-          const map = new parts.ml.Map({
-            container: el,
-            style: buildStyle(parts.data, parts.fonts, p.mapType),
-            center: [cam.target.lng, cam.target.lat],
-            zoom: toMapLibreZoom(cam.zoom),
-            bearing: cam.bearing ?? 0,
-            pitch: cam.tilt ?? 0,
-            maxZoom: toMapLibreZoom(21),
-            attributionControl: { compact: true },
-            maplibreLogo: false,
-            // The style is built here and checked against the style spec by the tests.
-            validateStyle: false,
-            // The place names lose no time fading in after each move.
-            fadeDuration: 150,
-          });
+          const standby = takeStandby();
+          let map: MlMap;
+          let container: HTMLElement;
+          let mapType: MapType;
+          if (standby) {
+            ({ map, container, mapType } = standby);
+            container.removeAttribute('aria-hidden');
+            container.style.cssText = VIEW_STYLE;
+            el.append(container);
+            map.resize();
+            // The screen may open somewhere else than was foreseen.
+            map.jumpTo({
+              center: [cam.target.lng, cam.target.lat],
+              zoom: toMapLibreZoom(cam.zoom),
+              bearing: cam.bearing ?? 0,
+              pitch: cam.tilt ?? 0,
+            });
+            map.triggerRepaint();
+          } else {
+            container = document.createElement('div');
+            container.style.cssText = VIEW_STYLE;
+            el.append(container);
+            mapType = p.mapType;
+            map = newMap(parts, container, cam, mapType);
+          }
           const live: Live = {
             ml: parts.ml,
             map,
@@ -270,21 +348,16 @@ export function createOfflineMapView(load: () => Promise<OfflineEngineParts>): C
             locationDot: null,
             myLocationControl: null,
             pending: new Set(),
-            applied: { mapType: p.mapType },
+            container,
+            applied: { mapType },
           };
           liveRef.current = live;
-          map.setMissingStyleImageResolver((id) => {
-            if (id === LAND_TEXTURE && !map.hasImage(LAND_TEXTURE)) map.addImage(LAND_TEXTURE, landTexture());
-          });
           live.stopTaps = listenForTaps(map.getCanvas(), (x, y) => {
             const at = map.unproject([x, y]);
             latest.current.onTap?.({ lat: at.lat, lng: wrapLng(at.lng) });
           });
           map.on('dataloading', () => el.setAttribute('aria-busy', 'true'));
           map.on('idle', () => el.setAttribute('aria-busy', 'false'));
-          map.on('error', (e) =>
-            console.log(`Map error: ${e.error instanceof Error ? e.error.message : String(e.error)}`),
-          );
           sync();
           if (p.myLocationEnabled)
             void devicePosition().then((pos) => liveRef.current === live && showDevice(live, pos));
@@ -301,6 +374,7 @@ export function createOfflineMapView(load: () => Promise<OfflineEngineParts>): C
           live.pending.forEach((finish) => finish());
           live.stopTaps?.();
           live.map.remove();
+          live.container.remove();
         }
       };
     }, []);

@@ -1,25 +1,44 @@
-import type { MapEngine } from '../index.ts';
+import type { MapEngine, MapPreview } from '../index.ts';
 import { defaultSources, loadOfflineData, type OfflineSources } from './data.ts';
-import { createOfflineMapView, type OfflineEngineParts } from './OfflineMapView.tsx';
+import { createOfflineMapView, drawStandby, type OfflineEngineParts, type Standby } from './OfflineMapView.tsx';
 
 /** The offline map: MapLibre over the app's own geodata; loads nothing until asked. */
 export function createOfflineMapEngine(sources: () => OfflineSources = defaultSources): MapEngine {
   let loading: Promise<OfflineEngineParts> | null = null;
+  // The first view's map, drawn out of sight before that view mounts; one at most, and only until
+  // a view has mounted.
+  let standby: Standby | null = null;
+  let viewMounted = false;
   const load = (): Promise<OfflineEngineParts> => {
     if (!loading) {
       const { dataBase, fonts } = sources();
-      loading = Promise.all([import('./maplibre.ts'), loadOfflineData(dataBase)]).then(([ml, data]) => ({ ml, data, fonts }));
+      loading = Promise.all([import('./maplibre.ts'), loadOfflineData(dataBase)]).then(([ml, data]) => ({
+        ml,
+        data,
+        fonts,
+      }));
       // A failed download may succeed at the next mount.
       loading.catch(() => (loading = null));
     }
     return loading;
   };
+  const takeStandby = (): Standby | null => {
+    viewMounted = true;
+    const taken = standby;
+    standby = null;
+    return taken;
+  };
   return {
-    MapView: createOfflineMapView(load),
-    preload() {
+    MapView: createOfflineMapView(load, takeStandby),
+    preload(preview?: MapPreview) {
       load()
-        .then(({ ml }) => ml.prewarm())
-        .catch((err: unknown) => console.log(`The map could not be preloaded: ${err instanceof Error ? err.message : String(err)}`));
+        .then((parts) => {
+          parts.ml.prewarm();
+          if (preview && !standby && !viewMounted) standby = drawStandby(parts, preview);
+        })
+        .catch((err: unknown) =>
+          console.log(`The map could not be preloaded: ${err instanceof Error ? err.message : String(err)}`),
+        );
     },
   };
 }
