@@ -6,7 +6,8 @@ import { NavigatorView } from '../navigation/NavigatorView.tsx';
 import { Messenger } from '../navigation/messenger.tsx';
 import { askForLocationPermission, SplashScreen } from './splash_screen.tsx';
 
-vi.mock('./home.tsx', () => ({ HomeSceen: () => <p>map screen</p> }));
+const preview = { initialCamera: { target: { lat: -25.9, lng: 28.1 }, zoom: 18 }, mapType: 'hybrid' as const };
+vi.mock('./home.tsx', () => ({ HomeSceen: () => <p>map screen</p>, homeMapPreview: () => preview }));
 vi.mock('./noticePage.tsx', () => ({ NoticePage: () => <p>notice page</p> }));
 
 let fakes: FakePlatform;
@@ -53,9 +54,11 @@ describe('askForLocationPermission', () => {
 });
 
 describe('SplashScreen', () => {
-  it('hands over to the map after 2 s and stores the start date', async () => {
+  it('hands over to the map after 2 s, having the map drawn meanwhile, and stores the start date', async () => {
+    const preload = vi.spyOn(fakes.map, 'preload');
     const nav = await startApp();
     expect(screen.getByRole('img', { name: 'ORVANE APP is starting' })).toBeTruthy();
+    expect(preload).toHaveBeenCalledWith(preview);
     await act(async () => void vi.advanceTimersByTime(1900));
     expect(screen.queryByText('map screen')).toBeNull();
     await act(async () => void vi.advanceTimersByTime(100));
