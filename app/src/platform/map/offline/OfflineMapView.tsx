@@ -213,7 +213,7 @@ function newMap(parts: OfflineEngineParts, container: HTMLElement, cam: CameraPo
     maxZoom: toMapLibreZoom(21),
     attributionControl: { compact: true },
     maplibreLogo: false,
-    // The style is built here and checked against the style spec by the tests.
+    // The style is built here, and the tests check it against MapLibre's style rules.
     validateStyle: false,
     // The place names lose no time fading in after each move.
     fadeDuration: 150,
@@ -256,10 +256,10 @@ export function drawStandby(parts: OfflineEngineParts, preview: MapPreview): Sta
   }
 }
 
-/** The offline map view over MapLibre; `load` hands it the engine and its data. */
+/** The offline map view over MapLibre; `load` hands it the engine and its data, `takeStandby` a map drawn ahead. */
 export function createOfflineMapView(
   load: () => Promise<OfflineEngineParts>,
-  takeStandby: () => Standby | null = () => null,
+  takeStandby: () => Standby | null,
 ): ComponentType<MapViewProps> {
   function OfflineMapView(props: MapViewProps) {
     const element = useRef<HTMLDivElement>(null);
