@@ -15,6 +15,7 @@ let surface: HTMLElement;
 let pin: HTMLElement;
 let taps: Array<[number, number]>;
 let stop: () => void;
+const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function fire(target: EventTarget, type: string, p: Touch) {
   const e = new PointerEvent(type, {
@@ -55,9 +56,12 @@ afterEach(() => {
 });
 
 describe('listenForTaps', () => {
-  it('reports a tap where the finger lifts, in the surface’s own coordinates', () => {
+  it('reports a tap where the finger lifts, in the surface’s own coordinates, once the lift is handled', async () => {
     fire(surface, 'pointerdown', { x: 110, y: 220, t: 0 });
     fire(surface, 'pointerup', { x: 112, y: 221, t: 80 });
+    // The rest of the lift (touchend) comes first: it would stop the camera move the tap starts.
+    expect(taps).toEqual([]);
+    await settle();
     expect(taps).toEqual([[102, 201]]);
   });
 
@@ -115,27 +119,32 @@ describe('listenForTaps', () => {
         fire(surface, 'pointerup', { x: 100, y: 100, t: 40, kind: 'mouse', button: 2 });
       },
     ],
-  ])('reports nothing for %s', (_, gesture) => {
+  ])('reports nothing for %s', async (_, gesture) => {
     gesture();
+    await settle();
     expect(taps).toEqual([]);
   });
 
-  it('takes a slow mouse click as a tap, and the next touch after a lost lift', () => {
+  it('takes a slow mouse click as a tap, and the next touch after a lost lift', async () => {
     fire(surface, 'pointerdown', { x: 100, y: 100, t: 0, kind: 'mouse' });
     fire(surface, 'pointerup', { x: 100, y: 100, t: 2000, kind: 'mouse' });
     fire(surface, 'pointerdown', { x: 50, y: 50, t: 3000, id: 7 });
     fire(surface, 'pointerdown', { x: 60, y: 60, t: 4000, id: 8 });
     fire(surface, 'pointerup', { x: 60, y: 60, t: 4050, id: 8 });
+    await settle();
     expect(taps).toEqual([
       [90, 80],
       [50, 40],
     ]);
   });
 
-  it('stops listening when told', () => {
-    stop();
+  it('stops listening when told, and drops a tap not yet reported', async () => {
     fire(surface, 'pointerdown', { x: 100, y: 100, t: 0 });
     fire(surface, 'pointerup', { x: 100, y: 100, t: 40 });
+    stop();
+    fire(surface, 'pointerdown', { x: 100, y: 100, t: 100 });
+    fire(surface, 'pointerup', { x: 100, y: 100, t: 140 });
+    await settle();
     expect(taps).toEqual([]);
   });
 });

@@ -4,11 +4,13 @@ export const TAP_TOLERANCE_PX = 3;
 export const LONG_PRESS_MS = 500;
 
 /**
- * Reports a tap on the map's surface when the finger lifts. The browser's click comes a round trip
- * later, and later still while the page is busy drawing, which a cheap phone feels on every tap.
+ * Reports a tap on the map's surface as soon as the finger has lifted. The browser's click comes a
+ * round trip later, and later still while the page is busy drawing, which a cheap phone feels on
+ * every tap.
  * Returns the function that stops listening.
  */
 export function listenForTaps(surface: HTMLElement, onTap: (x: number, y: number) => void): () => void {
+  let stopped = false;
   let down: { id: number; x: number; y: number; time: number; touch: boolean } | null = null;
   const onDown = (e: PointerEvent) => {
     // A second finger makes it a pinch. Pins and controls sit beside the surface, never on it.
@@ -29,7 +31,13 @@ export function listenForTaps(surface: HTMLElement, onTap: (x: number, y: number
     down = null;
     if (moved(e, start) || (start.touch && e.timeStamp - start.time >= LONG_PRESS_MS)) return;
     const box = surface.getBoundingClientRect();
-    onTap(e.clientX - box.left, e.clientY - box.top);
+    const x = e.clientX - box.left;
+    const y = e.clientY - box.top;
+    // After the rest of this lift is dispatched (touchend, mouseup): the engine stops any camera
+    // move while it handles them, and the camera move a tap starts must survive.
+    setTimeout(() => {
+      if (!stopped) onTap(x, y);
+    }, 0);
   };
   const onCancel = () => {
     down = null;
@@ -40,6 +48,7 @@ export function listenForTaps(surface: HTMLElement, onTap: (x: number, y: number
   target.addEventListener('pointerup', onUp, { passive: true });
   target.addEventListener('pointercancel', onCancel, { passive: true });
   return () => {
+    stopped = true;
     surface.removeEventListener('pointerdown', onDown);
     target.removeEventListener('pointermove', onMove);
     target.removeEventListener('pointerup', onUp);
