@@ -11,7 +11,6 @@ import type {
 } from '../index.ts';
 import { fromMapLibreZoom, NO_INSETS, toMapLibreZoom, wrapLng } from '../camera.ts';
 import { pinOffset, pinSvg } from '../pin.ts';
-import { listenForTaps } from '../tap.ts';
 import { createLocationDot, createMyLocationButton, devicePosition } from '../myLocation.ts';
 import { buildStyle, LAND_TEXTURE, type FontFiles, type OfflineMapData } from './style.ts';
 import { landTexture } from './texture.ts';
@@ -40,7 +39,6 @@ interface Live {
   locationDot: MlMarker | null;
   myLocationControl: { onAdd(): HTMLElement; onRemove(): void } | null;
   pending: Set<() => void>;
-  stopTaps?: () => void;
   /** MapLibre's container, inside the view's own element. */
   container: HTMLElement;
   /** What was last applied, so that a redraw changes only what changed. */
@@ -98,6 +96,8 @@ function pinElement(m: MarkerOptions): HTMLElement {
   el.className = 'orvane-pin';
   el.innerHTML = pinSvg(m.hue);
   el.style.lineHeight = '0';
+  // A tap on the pin is the pin's, not a tap on the map.
+  el.addEventListener('click', (e) => e.stopPropagation());
   return el;
 }
 
@@ -352,10 +352,7 @@ export function createOfflineMapView(
             applied: { mapType },
           };
           liveRef.current = live;
-          live.stopTaps = listenForTaps(map.getCanvas(), (x, y) => {
-            const at = map.unproject([x, y]);
-            latest.current.onTap?.({ lat: at.lat, lng: wrapLng(at.lng) });
-          });
+          map.on('click', (e) => latest.current.onTap?.({ lat: e.lngLat.lat, lng: wrapLng(e.lngLat.lng) }));
           map.on('dataloading', () => el.setAttribute('aria-busy', 'true'));
           map.on('idle', () => el.setAttribute('aria-busy', 'false'));
           sync();
@@ -372,7 +369,6 @@ export function createOfflineMapView(
         liveRef.current = null;
         if (live) {
           live.pending.forEach((finish) => finish());
-          live.stopTaps?.();
           live.map.remove();
           live.container.remove();
         }
