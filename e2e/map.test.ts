@@ -53,31 +53,9 @@ async function pixelOf(p: LatLng): Promise<{ x: number; y: number }> {
   return { x: centre.x + a.x - t.x, y: centre.y + a.y - t.y };
 }
 
-/** Colours of page pixels, read from a screenshot (the map's canvas keeps no drawing buffer). */
-async function pixels(points: Array<{ x: number; y: number }>, file?: string): Promise<Rgb[]> {
-  const png = await page.screenshot(file ? { path: file } : {});
-  return page.evaluate(
-    async ({ b64, points }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      return points.map((p) => {
-        const d = ctx.getImageData(Math.round(p.x), Math.round(p.y), 1, 1).data;
-        return [d[0], d[1], d[2]] as [number, number, number];
-      });
-    },
-    { b64: png.toString('base64'), points },
-  );
-}
-
-/** Pixels of a box that are near white (place labels in the imagery look). */
-async function whitePixels(box: Box): Promise<number> {
-  const png = await page.screenshot({ clip: box });
+/** RGBA bytes of a page area, read from a screenshot (the map's canvas keeps no drawing buffer). */
+async function screenshotRgba(clip: Box): Promise<number[]> {
+  const png = await page.screenshot({ clip });
   return page.evaluate(async (b64) => {
     const img = new Image();
     img.src = `data:image/png;base64,${b64}`;
@@ -87,11 +65,27 @@ async function whitePixels(box: Box): Promise<number> {
     canvas.height = img.height;
     const ctx = canvas.getContext('2d')!;
     ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, img.width, img.height).data;
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4) if (d[i] > 225 && d[i + 1] > 225 && d[i + 2] > 225) n++;
-    return n;
+    return Array.from(ctx.getImageData(0, 0, img.width, img.height).data);
   }, png.toString('base64'));
+}
+
+/** Colours of page pixels; `file` keeps a screenshot of the whole page to look at. */
+async function pixels(points: Array<{ x: number; y: number }>, file?: string): Promise<Rgb[]> {
+  if (file) await page.screenshot({ path: file });
+  const colours: Rgb[] = [];
+  for (const p of points) {
+    const d = await screenshotRgba({ x: Math.round(p.x), y: Math.round(p.y), width: 1, height: 1 });
+    colours.push([d[0], d[1], d[2]]);
+  }
+  return colours;
+}
+
+/** Pixels of a box that are near white (place labels in the imagery look). */
+async function whitePixels(box: Box): Promise<number> {
+  const d = await screenshotRgba(box);
+  let n = 0;
+  for (let i = 0; i < d.length; i += 4) if (d[i] > 225 && d[i + 1] > 225 && d[i + 2] > 225) n++;
+  return n;
 }
 
 const near = (c: Rgb, want: Rgb, tolerance: number) => c.every((v, i) => Math.abs(v - want[i]) <= tolerance);
