@@ -9,8 +9,8 @@ import { json } from './platform/http/fake.ts';
 import { handleBackgroundmessage, main } from './main.tsx';
 import { navigatorKey, NOTIFICATION_PAGE_ROUTE } from './navigation/navigatorKey.ts';
 import { createRoute } from './navigation/navigator.ts';
-import { useRead } from './Services/registry.tsx';
-import { ISPsProvider } from './Services/coverageProvider.ts';
+import { useRead } from './state/registry.tsx';
+import { ISPsProvider } from './state/coverageProvider.ts';
 
 const SETTINGS = 'ZTnZTplus_iSPS=http://ops.test/isps\nmapsAPIKey=k\n';
 let fakes: FakePlatform;

@@ -11,18 +11,18 @@ import './theme.css';
 import { platform } from './platform/index.ts';
 import type { PushMessage } from './platform/push/index.ts';
 import type { FirebaseOptions } from './platform/firebase/index.ts';
-import { loadSettings } from './Services/settings.ts';
-import { CoverageProvider, ISPsProvider, PlaceSuggestion } from './Services/coverageProvider.ts';
-import { prefsProvider } from './Services/prefsProvider.ts';
-import { ProviderRegistry, RegistryProvider } from './Services/registry.tsx';
-import { ISPapi } from './apis/ISPs.ts';
-import { getDeviceId } from './models/device_id.ts';
+import { loadSettings } from './state/settings.ts';
+import { CoverageProvider, ISPsProvider, PlaceSuggestion } from './state/coverageProvider.ts';
+import { prefsProvider } from './state/prefsProvider.ts';
+import { ProviderRegistry, RegistryProvider } from './state/registry.tsx';
+import { ISPapi } from './api/ispApi.ts';
+import { getDeviceId } from './state/deviceId.ts';
 import { createRoute, NavigatorState } from './navigation/navigator.ts';
 import { NavigatorView, pushPage } from './navigation/NavigatorView.tsx';
-import { Messenger, MessengerView } from './navigation/messenger.tsx';
+import { Messenger, MessengerView } from './navigation/Messenger.tsx';
 import { navigatorKey, NOTIFICATION_PAGE_ROUTE } from './navigation/navigatorKey.ts';
-import { SplashScreen } from './screens/splash_screen.tsx';
-import { NoticePage } from './screens/noticePage.tsx';
+import { SplashScreen } from './shell/SplashScreen.tsx';
+import { NoticePage } from './notices/NoticeScreen.tsx';
 
 /** How long start-up waits for the notification prompt before going on without its answer. */
 export const PERMISSION_PROMPT_WAIT_MS = 5000;

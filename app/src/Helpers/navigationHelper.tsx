@@ -1,8 +1,8 @@
 import type { LatLng } from '../platform/map/index.ts';
 import type { NavigatorState } from '../navigation/navigator.ts';
 import { pushPage } from '../navigation/NavigatorView.tsx';
-import { EnquireScreen } from '../screens/enquirePage.tsx';
-import type { EnquiryOperation, ProductName } from '../models/products.ts';
+import { EnquireScreen } from '../enquiry/EnquiryScreen.tsx';
+import type { EnquiryOperation, ProductName } from '../lib/products.ts';
 
 /** Whatever holds the search field's text; it is read at the tap. */
 export interface AddressSource {

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.ts';
-import { ChangeNotifier } from '../Services/changeNotifier.ts';
+import { ChangeNotifier } from '../state/changeNotifier.ts';
 import { formatShown, parseShown, type CoverageLayerId } from './layers.ts';
 
 export const SHOWN_KEY = 'coverageLayers';

@@ -1,6 +1,6 @@
 import { createContext, Fragment, useContext, useDeferredValue, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoute, type NavigatorState, type Route, type RouteOptions } from './navigator.ts';
-import type { Messenger } from './messenger.tsx';
+import type { Messenger } from './Messenger.tsx';
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const RouteContext = createContext<Route | null>(null);

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { createRoute, NavigatorState } from './navigator.ts';
 import { NavigatorView, pushPage, showDialog } from './NavigatorView.tsx';
-import { Messenger } from './messenger.tsx';
+import { Messenger } from './Messenger.tsx';
 
 const page = (name: string) => createRoute(() => name, { name });
 const dialog = (name: string, options = {}) => createRoute(() => name, { name, kind: 'dialog', ...options });

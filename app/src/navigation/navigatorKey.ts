@@ -1,5 +1,5 @@
 import type { NavigatorState } from './navigator.ts';
-import type { Messenger } from './messenger.tsx';
+import type { Messenger } from './Messenger.tsx';
 
 /** Reaches the navigation stack and the app-wide banner area from code outside any screen. */
 export class GlobalNavigatorKey {

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { MapEngine, MapPreview, MapViewProps } from './index.ts';
-import { settings } from '../../Services/settings.ts';
+import { settings } from '../settings/values.ts';
 import { chooseMapProvider } from './provider.ts';
 import { createOfflineMapEngine } from './offline/engine.ts';
 import { defaultSources } from './offline/data.ts';

@@ -1,4 +1,4 @@
-import { settings } from '../../Services/settings.ts';
+import { settings } from '../settings/values.ts';
 import { firebaseServices } from '../firebase/web.ts';
 import type { PushClient, PushMessage } from './index.ts';
 import { LocalPushClient } from './local.ts';

@@ -1,0 +1,351 @@
+import { useEffect, useId, useLayoutEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  briefcaseOutline,
+  businessOutline,
+  callOutline,
+  checkmarkCircleOutline,
+  closeCircle,
+  closeCircleOutline,
+  locationOutline,
+  mailOutline,
+  personOutline,
+  speedometerOutline,
+} from 'ionicons/icons';
+import type { LatLng } from '../platform/map/index.ts';
+import { createRoute, type NavigatorState } from '../navigation/navigator.ts';
+import { replacePage, showDialog, useMessenger, useNavigator, useRoute } from '../navigation/NavigatorView.tsx';
+import type { Messenger } from '../navigation/Messenger.tsx';
+import { AlertDialog } from '../ui/AlertDialog.tsx';
+import { BackButton } from '../ui/BackButton.tsx';
+import { CustomTextField } from '../ui/TextField.tsx';
+import { TextEditingController } from '../ui/controllers.ts';
+import { CustomDropDown, ZTDropDown } from './DropDown.tsx';
+import { useRead, useWatch } from '../state/registry.tsx';
+import { CoverageProvider, ISPsProvider } from '../state/coverageProvider.ts';
+import { settings } from '../state/settings.ts';
+import { launchOrLog } from '../state/launch.ts';
+import { Enquire, ERROR_RED, NOT_SENT_MESSAGE, SUCCESS_GREEN, type EnquiryContext, type EnquiryDialog, type EnquiryUi } from './enquiryApi.ts';
+import { HomeSceen } from '../mapScreen/HomeScreen.tsx';
+import './enquiryScreen.css';
+
+export const MISSING_INPUT_MESSAGE = 'All fields are required, terms&conditions must be given.';
+export const MISSING_INPUT_MS = 3000;
+export const MISSING_5G_INPUT_MESSAGE = 'All fields are required, terms&conditions and consent must be given.';
+export const MISSING_5G_INPUT_MS = 2000;
+
+export const CONSENT_TEXT = [
+  'For this product, we have partnered with a trusted channel partner to ensure a seamless and efficient order fulfillment process. Your contact information will be passed on to our partner to facilitate this.',
+  'Rest assured, your information will be handled with the utmost care and in accordance with the Protection of Personal Information (POPI) Act.',
+];
+
+export interface EnquireScreenProps {
+  productName: string;
+  /** The search field's text when the enquiry was opened. */
+  address: string;
+  position: LatLng;
+}
+
+/** Whether the product could be delivered when the screen opened; "ZT-SPECIFIC" always can. */
+export function isAvailableFor(productName: string, coverage: CoverageProvider): boolean {
+  switch (productName) {
+    case 'ZT':
+      return coverage.ztFeasibility.value === 1;
+    case 'ZT-PLUS':
+      return coverage.ztPlusFeasibility.value === 1;
+    case 'ZT-CONNECT':
+      return coverage.ztFiberFeasibility.value === 1;
+    case 'ZT-5':
+      return coverage.zt5Feasibility.value === 1;
+    case 'ZT-SPECIFIC':
+      return true;
+    default:
+      return false;
+  }
+}
+
+export interface SubmitState {
+  termsAccepted: boolean;
+  consentGiven: boolean;
+  company: string;
+  email: string;
+  linkSize: string;
+  mobileNumber: string;
+}
+
+export type SubmitCheck = 'consent' | 'terms' | 'company' | 'email' | 'linkSize' | 'mobileNumber';
+
+/** The first check that fails, in the order they are made; null when the form may be sent. Spaces count as input. */
+export function failedCheck(is5G: boolean, s: SubmitState): SubmitCheck | null {
+  if (is5G && !s.consentGiven) return 'consent';
+  if (!s.termsAccepted) return 'terms';
+  if (s.company === '') return 'company';
+  if (s.email === '') return 'email';
+  if (s.linkSize === '') return 'linkSize';
+  if (s.mobileNumber === '') return 'mobileNumber';
+  return null;
+}
+
+function initControllers() {
+  return {
+    _bandWidth: new TextEditingController(),
+    _height: new TextEditingController(),
+    _company: new TextEditingController(),
+    _firstName: new TextEditingController(),
+    _lastName: new TextEditingController(),
+    _email: new TextEditingController(),
+    _mobileNumber: new TextEditingController(),
+    _address: new TextEditingController(),
+  };
+}
+
+/** The operator's terms page, or the reason there is none. */
+function termsUrl(): { url: string } | { error: string } {
+  try {
+    return { url: `${settings.get('operatorWebsite').replace(/\/+$/, '')}/terms-conditions` };
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+function SendingDialog() {
+  return (
+    <AlertDialog title="Sending Enquiry" className="sending-dialog">
+      <div className="sending-spinner" role="progressbar" aria-label="Sending" />
+    </AlertDialog>
+  );
+}
+
+function ResultDialog({ dialog, nav }: { dialog: EnquiryDialog; nav: NavigatorState }) {
+  const route = useRoute();
+  const onPress = () => {
+    if (dialog.then === 'home' && nav.current === route) replacePage(nav, () => <HomeSceen />);
+    else if (route) nav.remove(route);
+  };
+  return (
+    <AlertDialog
+      title={dialog.title}
+      titleColor={dialog.titleColor}
+      content={dialog.text}
+      mode={dialog.look}
+      actions={[{ label: dialog.button, onPress, primary: true }]}
+    />
+  );
+}
+
+/** Draws a submission's dialogs and banners over the screen that started it. */
+export function enquiryUi(nav: NavigatorState, messenger: Messenger): EnquiryUi {
+  return {
+    showSending() {
+      const route = createRoute(() => <SendingDialog />, { kind: 'dialog' });
+      void nav.push(route);
+      return () => void nav.remove(route);
+    },
+    showBanner(text, backgroundColor, durationMs) {
+      messenger.showSnackBar({ content: text, backgroundColor, durationMs });
+    },
+    showDialog(dialog) {
+      void showDialog(nav, () => <ResultDialog dialog={dialog} nav={nav} />);
+    },
+  };
+}
+
+function InfoDialog({ productName, isAvailable }: { productName: string; isAvailable: boolean }) {
+  return (
+    <AlertDialog title="Info" className="info-dialog">
+      <IonIcon
+        icon={isAvailable ? checkmarkCircleOutline : closeCircleOutline}
+        className="info-dialog-icon"
+        style={{ color: isAvailable ? SUCCESS_GREEN : ERROR_RED }}
+        aria-hidden="true"
+      />
+      <p className="info-dialog-text">
+        {productName}
+        {isAvailable ? ' is available at your address' : ' is not available at your address'}
+      </p>
+    </AlertDialog>
+  );
+}
+
+function ConsentDialog() {
+  const nav = useNavigator();
+  const route = useRoute();
+  return (
+    <AlertDialog
+      title="Consent Message"
+      className="consent-dialog"
+      content={CONSENT_TEXT.map((p) => (
+        <p key={p}>{p}</p>
+      ))}
+      actions={[{ label: 'Close', onPress: () => route && nav.remove(route), primary: true }]}
+    />
+  );
+}
+
+/** A checkbox row whose link does its own thing; the rest of the row toggles the box. */
+function CheckRow({ checked, onChange, label, children }: { checked: boolean; onChange: (checked: boolean) => void; label: string; children: ReactNode }) {
+  const boxId = useId();
+  const textId = useId();
+  return (
+    <div
+      className="check-row"
+      onClick={(e) => {
+        if (!(e.target as Element).closest('a, button, label, input')) onChange(!checked);
+      }}
+    >
+      <input id={boxId} type="checkbox" aria-labelledby={textId} checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      {/* The link sits outside the label, so a tap on it never toggles the box. */}
+      <span id={textId}>
+        <label htmlFor={boxId}>{label}</label>
+        {children}
+      </span>
+    </div>
+  );
+}
+
+const settled = new WeakMap<Promise<string[]>, string[]>();
+
+/** The list once the request has answered; null while it runs or after it failed. */
+function useIspList(fetch: Promise<string[]>): string[] | null {
+  const [list, setList] = useState(() => settled.get(fetch) ?? null);
+  useEffect(() => {
+    let live = true;
+    fetch.then(
+      (value) => {
+        settled.set(fetch, value);
+        if (live) setList(value);
+      },
+      // The failure is reported where the request is made; the progress bar stays.
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [fetch]);
+  return list;
+}
+
+function ZTIspChoice() {
+  const { ispFetch } = useWatch(ISPsProvider);
+  const list = useIspList(ispFetch);
+  if (!list) return <div className="thin-progress" role="progressbar" aria-label="Loading the ISP list" />;
+  return <ZTDropDown isps={list} />;
+}
+
+/** The enquiry form for one product at the chosen place. */
+export function EnquireScreen({ productName, address, position }: EnquireScreenProps) {
+  const nav = useNavigator();
+  const messenger = useMessenger();
+  const coverage = useRead(CoverageProvider);
+  const [controllers] = useState(() => {
+    const c = initControllers();
+    c._address.text = address;
+    return c;
+  });
+  const [isAvailable] = useState(() => isAvailableFor(productName, coverage));
+  // A new form's drop-downs show no choice ("Orvane" or the hint), so the choice it sends is none
+  // until one is picked here: a pick on an earlier form must not travel unseen.
+  useLayoutEffect(() => coverage.setISP(''), [coverage]);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [consentGiven, setConsentGiven] = useState(false);
+  const is5G = productName === 'ZT-5';
+  const { _bandWidth, _height, _company, _firstName, _lastName, _email, _mobileNumber, _address } = controllers;
+
+  const context = (): EnquiryContext => ({ coverage, ui: enquiryUi(nav, messenger) });
+  const notSent = (err: unknown) => {
+    console.log('enquiry stopped:', err instanceof Error ? err.message : err);
+    context().ui.showDialog({ title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE, button: is5G ? 'Close' : 'OK', look: is5G ? 'ios' : 'md', then: 'form' });
+  };
+  const checksPass = () =>
+    failedCheck(is5G, {
+      termsAccepted,
+      consentGiven,
+      company: _company.text,
+      email: _email.text,
+      linkSize: _bandWidth.text,
+      mobileNumber: _mobileNumber.text,
+    }) === null;
+  // What the user sees in "Address" is what is sent.
+  const common = () => ({
+    linkSize: _bandWidth.text,
+    company: _company.text,
+    firstName: _firstName.text,
+    lastName: _lastName.text,
+    mobileNumber: _mobileNumber.text,
+    email: _email.text,
+    address: _address.text,
+    position,
+  });
+
+  const handleSubmit = () => {
+    if (!checksPass()) {
+      messenger.showSnackBar({ content: MISSING_INPUT_MESSAGE, backgroundColor: ERROR_RED, durationMs: MISSING_INPUT_MS });
+      return;
+    }
+    Enquire.enquire(context(), { productName, height: _height.text, ...common() }).catch(notSent);
+  };
+
+  const handle5GSubmit = () => {
+    if (!checksPass()) {
+      messenger.showSnackBar({ content: MISSING_5G_INPUT_MESSAGE, backgroundColor: ERROR_RED, durationMs: MISSING_5G_INPUT_MS });
+      return;
+    }
+    Enquire.enquire5G(context(), common()).catch(notSent);
+  };
+
+  const [terms] = useState(termsUrl);
+  const openTerms = (e: MouseEvent) => {
+    // The platform opens it, not this page.
+    e.preventDefault();
+    if ('url' in terms) void launchOrLog(terms.url);
+    else console.log(terms.error);
+  };
+
+  return (
+    <div className="enquire-screen">
+      <header className="enquire-bar">
+        <BackButton color="#fff" />
+        <h1 className="enquire-title">{productName}</h1>
+        <button
+          type="button"
+          className="availability-button"
+          aria-label="Availability"
+          onClick={() => void showDialog(nav, () => <InfoDialog productName={productName} isAvailable={isAvailable} />)}
+        >
+          <IonIcon
+            icon={isAvailable ? checkmarkCircleOutline : closeCircle}
+            className={isAvailable ? 'availability-yes' : 'availability-no'}
+            aria-hidden="true"
+          />
+        </button>
+      </header>
+      <div className="enquiry-form" role="form" aria-label={`Enquiry about ${productName}`}>
+        <CustomTextField label="Company" controller={_company} icon={briefcaseOutline} keyboardType="text" autoComplete="organization" />
+        <CustomTextField label="Link size in Mbps" controller={_bandWidth} icon={speedometerOutline} keyboardType="number" />
+        {(productName === 'ZT' || productName === 'ZT-PLUS') && <ZTIspChoice />}
+        <CustomTextField label="Height" controller={_height} icon={businessOutline} keyboardType="number" product={productName} />
+        <CustomDropDown product={productName} hint="Select an ISP" />
+        <CustomTextField label="First Name" controller={_firstName} icon={personOutline} keyboardType="emailAddress" autoComplete="given-name" />
+        <CustomTextField label="Last Name" controller={_lastName} icon={personOutline} keyboardType="emailAddress" autoComplete="family-name" />
+        <CustomTextField label="Address" controller={_address} icon={locationOutline} keyboardType="streetAddress" autoComplete="street-address" />
+        <CustomTextField label="Email" controller={_email} icon={mailOutline} keyboardType="emailAddress" autoComplete="email" />
+        <CustomTextField label="Mobile number" controller={_mobileNumber} icon={callOutline} keyboardType="phone" autoComplete="tel" />
+        <CheckRow checked={termsAccepted} onChange={setTermsAccepted} label="I accept the ">
+          <a className="link-text" href={'url' in terms ? terms.url : undefined} onClick={openTerms}>
+            terms and conditions
+          </a>
+        </CheckRow>
+        {is5G && (
+          <CheckRow checked={consentGiven} onChange={setConsentGiven} label="Channel partner contact ">
+            <button type="button" className="link-text" onClick={() => void showDialog(nav, () => <ConsentDialog />, { barrierDismissible: false })}>
+              consent
+            </button>
+          </CheckRow>
+        )}
+        <button type="button" className="submit-button" onClick={is5G ? handle5GSubmit : handleSubmit}>
+          SUBMIT
+        </button>
+      </div>
+    </div>
+  );
+}
