@@ -6,7 +6,8 @@ import { installFakePlatform, type FakePlatform } from './platform/fake.ts';
 import { fakeSettingsLoader } from './platform/settings/fake.ts';
 import { installPlatform } from './platform/index.ts';
 import { json } from './platform/http/fake.ts';
-import { handleBackgroundmessage, main } from './main.tsx';
+import { main } from './main.tsx';
+import { handleBackgroundMessage } from './App.tsx';
 import { navigatorKey, NOTIFICATION_PAGE_ROUTE } from './navigation/navigatorKey.ts';
 import { createRoute } from './navigation/navigator.ts';
 import { useRead } from './state/registry.tsx';
@@ -165,13 +166,13 @@ describe('push at the root', () => {
     act(() => fakes.push.deliverOpened({ data: {} }));
     expect(nav.routes.map((r) => r.name)).toEqual([undefined, NOTIFICATION_PAGE_ROUTE]);
     const first = nav.current;
-    act(() => handleBackgroundmessage({ data: {} }));
+    act(() => handleBackgroundMessage({ data: {} }));
     expect(nav.routes).toHaveLength(2);
     expect(nav.current).not.toBe(first);
     expect(nav.current?.name).toBe(NOTIFICATION_PAGE_ROUTE);
 
     act(() => void nav.push(createRoute(() => <p>other</p>)));
-    act(() => handleBackgroundmessage({ data: {} }));
+    act(() => handleBackgroundMessage({ data: {} }));
     expect(nav.routes.map((r) => r.name)).toEqual([undefined, NOTIFICATION_PAGE_ROUTE, undefined, NOTIFICATION_PAGE_ROUTE]);
   });
 });

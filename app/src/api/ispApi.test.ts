@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { json } from '../platform/http/fake.ts';
 import { setSettingsForTest } from '../state/settings.ts';
-import { ISPapi } from './ispApi.ts';
+import { IspApi } from './ispApi.ts';
 
 let fakes: FakePlatform;
 beforeEach(() => {
@@ -11,10 +11,10 @@ beforeEach(() => {
 });
 afterEach(() => setSettingsForTest(null));
 
-describe('ISPapi.getZTISP', () => {
+describe('IspApi.getZTISP', () => {
   it('sends a bare GET to the setting', async () => {
     fakes.http.handler = () => json(200, { results: [] });
-    await ISPapi.getZTISP();
+    await IspApi.getZTISP();
     expect(fakes.http.requests).toEqual([{ method: 'GET', url: 'http://ops.test/isps' }]);
   });
 
@@ -25,7 +25,7 @@ describe('ISPapi.getZTISP', () => {
     ['any status with the right shape', 503, { results: [{ value: 'A' }] }, ['A']],
   ])('reads %s', async (_name, status, body, expected) => {
     fakes.http.handler = () => json(status, body);
-    await expect(ISPapi.getZTISP()).resolves.toEqual(expected);
+    await expect(IspApi.getZTISP()).resolves.toEqual(expected);
   });
 
   it.each([
@@ -36,6 +36,6 @@ describe('ISPapi.getZTISP', () => {
     ['an entry that is not an object', () => json(200, { results: ['Vox'] })],
   ])('fails on %s', async (_name, handler) => {
     fakes.http.handler = handler;
-    await expect(ISPapi.getZTISP()).rejects.toThrow();
+    await expect(IspApi.getZTISP()).rejects.toThrow();
   });
 });

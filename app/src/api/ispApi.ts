@@ -11,7 +11,7 @@ function asIspNames(decoded: unknown): string[] {
   });
 }
 
-export const ISPapi = {
+export const IspApi = {
   /** The back end's ISP names in order, repeats kept; the status is not examined and nothing is caught. */
   async getZTISP(): Promise<string[]> {
     const url = settings.url('ZTnZTplus_iSPS');

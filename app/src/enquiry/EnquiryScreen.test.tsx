@@ -5,14 +5,14 @@ import { json } from '../platform/http/fake.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http/index.ts';
 import { setSettingsForTest } from '../state/settings.ts';
 import { CoverageProvider, ISPsProvider, PlaceSuggestion } from '../state/coverageProvider.ts';
-import { prefsProvider } from '../state/prefsProvider.ts';
+import { PrefsProvider } from '../state/prefsProvider.ts';
 import { ProviderRegistry } from '../state/registry.tsx';
 import { ERROR_RED, NOT_SENT_MESSAGE } from './enquiryApi.ts';
 import { renderPage } from '../test/renderPage.tsx';
-import { EnquireScreen, failedCheck, isAvailableFor, MISSING_5G_INPUT_MESSAGE, MISSING_INPUT_MESSAGE, type SubmitCheck, type SubmitState } from './EnquiryScreen.tsx';
+import type { ProductName } from '../lib/products.ts';
+import { EnquiryScreen, failedCheck, isAvailableFor, MISSING_5G_INPUT_MESSAGE, MISSING_INPUT_MESSAGE, type SubmitCheck, type SubmitState } from './EnquiryScreen.tsx';
 
 // The map screen is another room's; a stand-in shows where "OK" leads.
-vi.mock('../mapScreen/HomeScreen.tsx', () => ({ HomeSceen: () => <p>fresh map screen</p> }));
 
 const position = { lat: -26.1076, lng: 28.0567 };
 let fakes: FakePlatform;
@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 async function open(productName: string, address = '12 Main Rd, Sandton', setUp?: (coverage: CoverageProvider) => void, registry?: ProviderRegistry) {
-  const app = renderPage(() => <EnquireScreen productName={productName} address={address} position={position} />, registry);
+  const app = renderPage(() => <EnquiryScreen productName={productName as ProductName} address={address} position={position} />, registry);
   setUp?.(app.coverage);
   await act(async () => {});
   return app;
@@ -145,7 +145,7 @@ describe('availability', () => {
   ])('the Info dialog of %s at %i reads "%s", and keeps what it read on opening', async (product, value, text) => {
     const registry = renderPage(() => <p />).registry;
     act(() => registry.read(CoverageProvider).setZT5Feasibility(value));
-    const { nav } = renderPage(() => <EnquireScreen productName={product} address="" position={position} />, registry);
+    const { nav } = renderPage(() => <EnquiryScreen productName={product as ProductName} address="" position={position} />, registry);
     act(() => registry.read(CoverageProvider).setZT5Feasibility(value === 1 ? 2 : 1));
     fireEvent.click(screen.getAllByRole('button', { name: 'Availability' }).at(-1)!);
     const dialog = screen.getByRole('alertdialog', { name: 'Info' });
@@ -221,8 +221,8 @@ describe('handleSubmit', () => {
     ['ZT-CONNECT', 'Vox', 'a "ZT-CONNECT" form showing "Select an ISP" asks for one', null],
     ['ZT-SPECIFIC', 'Vox', 'a "ZT-SPECIFIC" form sends none', ''],
   ])('an untouched %s form after %j was picked on an earlier one: %s', async (product, picked, _what, expected) => {
-    const registry = new ProviderRegistry([CoverageProvider, ISPsProvider, PlaceSuggestion, prefsProvider]);
-    const first = renderPage(() => <EnquireScreen productName="ZT" address="here" position={position} />, registry);
+    const registry = new ProviderRegistry([CoverageProvider, ISPsProvider, PlaceSuggestion, PrefsProvider]);
+    const first = renderPage(() => <EnquiryScreen productName="ZT" address="here" position={position} />, registry);
     fireEvent.click(await screen.findByRole('combobox', { name: 'Select ISP' }));
     fireEvent.click(screen.getByRole('option', { name: picked }));
     await waitFor(() => expect(first.coverage.serviceProvider).toBe(picked));
@@ -241,7 +241,7 @@ describe('handleSubmit', () => {
   });
 
   it('a fibre provider picked on a "ZT-CONNECT" form is sent from it, not from a later "ZT" form', async () => {
-    const registry = new ProviderRegistry([CoverageProvider, ISPsProvider, PlaceSuggestion, prefsProvider]);
+    const registry = new ProviderRegistry([CoverageProvider, ISPsProvider, PlaceSuggestion, PrefsProvider]);
     registry.read(ISPsProvider).setISPs(['Bravo - FTTB']);
     const first = await open('ZT-CONNECT', 'here', undefined, registry);
     fireEvent.click(screen.getByRole('combobox', { name: 'Select an ISP' }));

@@ -13,8 +13,9 @@ import {
   speedometerOutline,
 } from 'ionicons/icons';
 import type { LatLng } from '../platform/map/index.ts';
+import type { ProductName } from '../lib/products.ts';
 import { createRoute, type NavigatorState } from '../navigation/navigator.ts';
-import { replacePage, showDialog, useMessenger, useNavigator, useRoute } from '../navigation/NavigatorView.tsx';
+import { showDialog, useMessenger, useNavigator, useRoute } from '../navigation/NavigatorView.tsx';
 import type { Messenger } from '../navigation/Messenger.tsx';
 import { AlertDialog } from '../ui/AlertDialog.tsx';
 import { BackButton } from '../ui/BackButton.tsx';
@@ -25,8 +26,7 @@ import { useRead, useWatch } from '../state/registry.tsx';
 import { CoverageProvider, ISPsProvider } from '../state/coverageProvider.ts';
 import { settings } from '../state/settings.ts';
 import { launchOrLog } from '../state/launch.ts';
-import { Enquire, ERROR_RED, NOT_SENT_MESSAGE, SUCCESS_GREEN, type EnquiryContext, type EnquiryDialog, type EnquiryUi } from './enquiryApi.ts';
-import { HomeSceen } from '../mapScreen/HomeScreen.tsx';
+import { EnquiryApi, ERROR_RED, NOT_SENT_MESSAGE, SUCCESS_GREEN, type EnquiryContext, type EnquiryDialog, type EnquiryUi } from './enquiryApi.ts';
 import './enquiryScreen.css';
 
 export const MISSING_INPUT_MESSAGE = 'All fields are required, terms&conditions must be given.';
@@ -39,8 +39,8 @@ export const CONSENT_TEXT = [
   'Rest assured, your information will be handled with the utmost care and in accordance with the Protection of Personal Information (POPI) Act.',
 ];
 
-export interface EnquireScreenProps {
-  productName: string;
+export interface EnquiryScreenProps {
+  productName: ProductName;
   /** The search field's text when the enquiry was opened. */
   address: string;
   position: LatLng;
@@ -88,14 +88,14 @@ export function failedCheck(is5G: boolean, s: SubmitState): SubmitCheck | null {
 
 function initControllers() {
   return {
-    _bandWidth: new TextEditingController(),
-    _height: new TextEditingController(),
-    _company: new TextEditingController(),
-    _firstName: new TextEditingController(),
-    _lastName: new TextEditingController(),
-    _email: new TextEditingController(),
-    _mobileNumber: new TextEditingController(),
-    _address: new TextEditingController(),
+    bandWidthField: new TextEditingController(),
+    heightField: new TextEditingController(),
+    companyField: new TextEditingController(),
+    firstNameField: new TextEditingController(),
+    lastNameField: new TextEditingController(),
+    emailField: new TextEditingController(),
+    mobileNumberField: new TextEditingController(),
+    addressField: new TextEditingController(),
   };
 }
 
@@ -119,7 +119,7 @@ function SendingDialog() {
 function ResultDialog({ dialog, nav }: { dialog: EnquiryDialog; nav: NavigatorState }) {
   const route = useRoute();
   const onPress = () => {
-    if (dialog.then === 'home' && nav.current === route) replacePage(nav, () => <HomeSceen />);
+    if (dialog.then === 'home' && nav.current === route) void nav.pushReplacementNamed('home');
     else if (route) nav.remove(route);
   };
   return (
@@ -233,13 +233,13 @@ function ZTIspChoice() {
 }
 
 /** The enquiry form for one product at the chosen place. */
-export function EnquireScreen({ productName, address, position }: EnquireScreenProps) {
+export function EnquiryScreen({ productName, address, position }: EnquiryScreenProps) {
   const nav = useNavigator();
   const messenger = useMessenger();
   const coverage = useRead(CoverageProvider);
   const [controllers] = useState(() => {
     const c = initControllers();
-    c._address.text = address;
+    c.addressField.text = address;
     return c;
   });
   const [isAvailable] = useState(() => isAvailableFor(productName, coverage));
@@ -249,7 +249,7 @@ export function EnquireScreen({ productName, address, position }: EnquireScreenP
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [consentGiven, setConsentGiven] = useState(false);
   const is5G = productName === 'ZT-5';
-  const { _bandWidth, _height, _company, _firstName, _lastName, _email, _mobileNumber, _address } = controllers;
+  const { bandWidthField, heightField, companyField, firstNameField, lastNameField, emailField, mobileNumberField, addressField } = controllers;
 
   const context = (): EnquiryContext => ({ coverage, ui: enquiryUi(nav, messenger) });
   const notSent = (err: unknown) => {
@@ -260,20 +260,20 @@ export function EnquireScreen({ productName, address, position }: EnquireScreenP
     failedCheck(is5G, {
       termsAccepted,
       consentGiven,
-      company: _company.text,
-      email: _email.text,
-      linkSize: _bandWidth.text,
-      mobileNumber: _mobileNumber.text,
+      company: companyField.text,
+      email: emailField.text,
+      linkSize: bandWidthField.text,
+      mobileNumber: mobileNumberField.text,
     }) === null;
   // What the user sees in "Address" is what is sent.
   const common = () => ({
-    linkSize: _bandWidth.text,
-    company: _company.text,
-    firstName: _firstName.text,
-    lastName: _lastName.text,
-    mobileNumber: _mobileNumber.text,
-    email: _email.text,
-    address: _address.text,
+    linkSize: bandWidthField.text,
+    company: companyField.text,
+    firstName: firstNameField.text,
+    lastName: lastNameField.text,
+    mobileNumber: mobileNumberField.text,
+    email: emailField.text,
+    address: addressField.text,
     position,
   });
 
@@ -282,7 +282,7 @@ export function EnquireScreen({ productName, address, position }: EnquireScreenP
       messenger.showSnackBar({ content: MISSING_INPUT_MESSAGE, backgroundColor: ERROR_RED, durationMs: MISSING_INPUT_MS });
       return;
     }
-    Enquire.enquire(context(), { productName, height: _height.text, ...common() }).catch(notSent);
+    EnquiryApi.enquire(context(), { productName, height: heightField.text, ...common() }).catch(notSent);
   };
 
   const handle5GSubmit = () => {
@@ -290,7 +290,7 @@ export function EnquireScreen({ productName, address, position }: EnquireScreenP
       messenger.showSnackBar({ content: MISSING_5G_INPUT_MESSAGE, backgroundColor: ERROR_RED, durationMs: MISSING_5G_INPUT_MS });
       return;
     }
-    Enquire.enquire5G(context(), common()).catch(notSent);
+    EnquiryApi.enquire5G(context(), common()).catch(notSent);
   };
 
   const [terms] = useState(termsUrl);
@@ -320,16 +320,16 @@ export function EnquireScreen({ productName, address, position }: EnquireScreenP
         </button>
       </header>
       <div className="enquiry-form" role="form" aria-label={`Enquiry about ${productName}`}>
-        <CustomTextField label="Company" controller={_company} icon={briefcaseOutline} keyboardType="text" autoComplete="organization" />
-        <CustomTextField label="Link size in Mbps" controller={_bandWidth} icon={speedometerOutline} keyboardType="number" />
+        <CustomTextField label="Company" controller={companyField} icon={briefcaseOutline} keyboardType="text" autoComplete="organization" />
+        <CustomTextField label="Link size in Mbps" controller={bandWidthField} icon={speedometerOutline} keyboardType="number" />
         {(productName === 'ZT' || productName === 'ZT-PLUS') && <ZTIspChoice />}
-        <CustomTextField label="Height" controller={_height} icon={businessOutline} keyboardType="number" product={productName} />
+        <CustomTextField label="Height" controller={heightField} icon={businessOutline} keyboardType="number" product={productName} />
         <CustomDropDown product={productName} hint="Select an ISP" />
-        <CustomTextField label="First Name" controller={_firstName} icon={personOutline} keyboardType="emailAddress" autoComplete="given-name" />
-        <CustomTextField label="Last Name" controller={_lastName} icon={personOutline} keyboardType="emailAddress" autoComplete="family-name" />
-        <CustomTextField label="Address" controller={_address} icon={locationOutline} keyboardType="streetAddress" autoComplete="street-address" />
-        <CustomTextField label="Email" controller={_email} icon={mailOutline} keyboardType="emailAddress" autoComplete="email" />
-        <CustomTextField label="Mobile number" controller={_mobileNumber} icon={callOutline} keyboardType="phone" autoComplete="tel" />
+        <CustomTextField label="First Name" controller={firstNameField} icon={personOutline} keyboardType="emailAddress" autoComplete="given-name" />
+        <CustomTextField label="Last Name" controller={lastNameField} icon={personOutline} keyboardType="emailAddress" autoComplete="family-name" />
+        <CustomTextField label="Address" controller={addressField} icon={locationOutline} keyboardType="streetAddress" autoComplete="street-address" />
+        <CustomTextField label="Email" controller={emailField} icon={mailOutline} keyboardType="emailAddress" autoComplete="email" />
+        <CustomTextField label="Mobile number" controller={mobileNumberField} icon={callOutline} keyboardType="phone" autoComplete="tel" />
         <CheckRow checked={termsAccepted} onChange={setTermsAccepted} label="I accept the ">
           <a className="link-text" href={'url' in terms ? terms.url : undefined} onClick={openTerms}>
             terms and conditions

@@ -5,7 +5,7 @@ import type { HttpResponse } from '../platform/http/index.ts';
 import { setSettingsForTest } from '../state/settings.ts';
 import { CoverageProvider } from '../state/coverageProvider.ts';
 import {
-  Enquire,
+  EnquiryApi,
   enquiryBody,
   enquiryOutcome,
   ERROR_RED,
@@ -200,7 +200,7 @@ describe('Enquire', () => {
 
   it('posts JSON to the enquiry address and shows the answer after closing "Sending Enquiry"', async () => {
     fakes.http.handler = () => json(200, { result: true, message: 'Thank you' });
-    await Enquire.enquire({ coverage, ui }, input);
+    await EnquiryApi.enquire({ coverage, ui }, input);
     expect(fakes.http.requests).toEqual([
       { method: 'POST', url: 'http://ops.test/enquiries', headers: { 'Content-Type': 'application/json' }, body: enquiryBody(input, 'Orvane', 'test-device') },
     ]);
@@ -208,7 +208,7 @@ describe('Enquire', () => {
   });
 
   it('asks for an ISP for "ZT-CONNECT" and sends nothing', async () => {
-    await Enquire.enquire({ coverage, ui }, { ...input, productName: 'ZT-CONNECT' });
+    await EnquiryApi.enquire({ coverage, ui }, { ...input, productName: 'ZT-CONNECT' });
     expect(ui.events).toEqual([`banner Please select an ISP ${ERROR_RED} 4000`]);
     expect(fakes.http.requests).toEqual([]);
   });
@@ -224,7 +224,7 @@ describe('Enquire', () => {
     const announced = vi.fn();
     coverage.addListener(announced);
     fakes.http.handler = handler;
-    await Enquire.enquire({ coverage, ui }, { ...input, productName: 'ZT-CONNECT' });
+    await EnquiryApi.enquire({ coverage, ui }, { ...input, productName: 'ZT-CONNECT' });
     expect(sentBody().service_provider).toBe('Vox');
     expect(coverage.serviceProvider).toBe(after);
     expect(announced).not.toHaveBeenCalled();
@@ -233,21 +233,21 @@ describe('Enquire', () => {
 
   it('logs the reason phrase of a refusal', async () => {
     fakes.http.handler = () => ({ status: 503, reasonPhrase: 'Service Unavailable', body: '' });
-    await Enquire.enquire({ coverage, ui }, input);
+    await EnquiryApi.enquire({ coverage, ui }, input);
     expect(console.log).toHaveBeenCalledWith('Service Unavailable');
   });
 
   it('fails before "Sending Enquiry" when a setting is missing', async () => {
     setSettingsForTest({});
-    await expect(Enquire.enquire({ coverage, ui }, input)).rejects.toThrow('emailAPIEndpoint');
-    await expect(Enquire.enquire5G({ coverage, ui }, input)).rejects.toThrow('createOpportunity');
+    await expect(EnquiryApi.enquire({ coverage, ui }, input)).rejects.toThrow('emailAPIEndpoint');
+    await expect(EnquiryApi.enquire5G({ coverage, ui }, input)).rejects.toThrow('createOpportunity');
     expect(ui.events).toEqual([]);
   });
 
   it('posts the opportunity with the fixed settings and leaves the chosen ISP alone', async () => {
     coverage.setISP('Vox');
     fakes.http.handler = () => json(200, { success: true, opportunity: '42' });
-    await Enquire.enquire5G({ coverage, ui }, input);
+    await EnquiryApi.enquire5G({ coverage, ui }, input);
     const [request] = fakes.http.requests;
     expect(request.url).toBe('http://ops.test/opportunities');
     expect(request.headers).toEqual({ 'Content-Type': 'application/json' });

@@ -265,7 +265,7 @@ async function submit(ui: EnquiryUi, url: string, body: string, outcomeOf: (d: D
   return outcome;
 }
 
-export const Enquire = {
+export const EnquiryApi = {
   /** A standard enquiry; the outcome is shown to the user. */
   async enquire(context: EnquiryContext, input: EnquiryInput): Promise<void> {
     const { coverage, ui } = context;

@@ -1,5 +1,3 @@
-import type { CoverageProvider, FeasibilityState } from '../state/coverageProvider.ts';
-
 export type ProductName = 'ZT' | 'ZT-PLUS' | 'ZT-5' | 'ZT-CONNECT' | 'ZT-SPECIFIC';
 
 /** The holders of the coverage state that decide a product. */
@@ -10,16 +8,12 @@ export type EnquiryKind = 'standard' | 'opportunity5G';
 /** Which ISP list the enquiry form offers for the product. */
 export type IspSource = 'ispList' | 'fibreProviders' | 'none';
 
-/** The navigation helper operation that opens the product's enquiry. */
-export type EnquiryOperation = 'goToZTe' | 'goToZTpe' | 'goToZT5' | 'goToZTfibere' | 'goToZTSPECIFIC';
-
 export interface Product {
   name: ProductName;
   /** The holder whose value the row shows. */
   holder: FeasibilityHolder;
   /** Path on the operator's web site. */
   pagePath: string;
-  operation: EnquiryOperation;
   enquiry: EnquiryKind;
   isp: IspSource;
   /** Shown only while both ZT products are unavailable; then always offered. */
@@ -30,11 +24,11 @@ const SHARED_PAGE = '/solutions/zt-specific-fiber/';
 
 /** The products, in the panel's order. */
 export const products: readonly Product[] = Object.freeze([
-  { name: 'ZT', holder: 'ztFeasibility', pagePath: '/solutions/zt-premium', operation: 'goToZTe', enquiry: 'standard', isp: 'ispList', fallback: false },
-  { name: 'ZT-PLUS', holder: 'ztPlusFeasibility', pagePath: '/solutions/zt-plus-premium', operation: 'goToZTpe', enquiry: 'standard', isp: 'ispList', fallback: false },
-  { name: 'ZT-5', holder: 'zt5Feasibility', pagePath: SHARED_PAGE, operation: 'goToZT5', enquiry: 'opportunity5G', isp: 'none', fallback: false },
-  { name: 'ZT-CONNECT', holder: 'ztFiberFeasibility', pagePath: SHARED_PAGE, operation: 'goToZTfibere', enquiry: 'standard', isp: 'fibreProviders', fallback: false },
-  { name: 'ZT-SPECIFIC', holder: 'ztFiberFeasibility', pagePath: SHARED_PAGE, operation: 'goToZTSPECIFIC', enquiry: 'standard', isp: 'none', fallback: true },
+  { name: 'ZT', holder: 'ztFeasibility', pagePath: '/solutions/zt-premium', enquiry: 'standard', isp: 'ispList', fallback: false },
+  { name: 'ZT-PLUS', holder: 'ztPlusFeasibility', pagePath: '/solutions/zt-plus-premium', enquiry: 'standard', isp: 'ispList', fallback: false },
+  { name: 'ZT-5', holder: 'zt5Feasibility', pagePath: SHARED_PAGE, enquiry: 'opportunity5G', isp: 'none', fallback: false },
+  { name: 'ZT-CONNECT', holder: 'ztFiberFeasibility', pagePath: SHARED_PAGE, enquiry: 'standard', isp: 'fibreProviders', fallback: false },
+  { name: 'ZT-SPECIFIC', holder: 'ztFiberFeasibility', pagePath: SHARED_PAGE, enquiry: 'standard', isp: 'none', fallback: true },
 ] satisfies Product[]);
 
 export function productNamed(name: ProductName): Product {
@@ -43,6 +37,7 @@ export function productNamed(name: ProductName): Product {
   return product;
 }
 
-export function holderOf(coverage: CoverageProvider, product: Product): FeasibilityState {
+/** The holder of the coverage state whose value decides the product. */
+export function holderOf<H>(coverage: Readonly<Record<FeasibilityHolder, H>>, product: Product): H {
   return coverage[product.holder];
 }

@@ -6,16 +6,16 @@ import { json } from '../platform/http/fake.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http/index.ts';
 import { fakeMaps } from '../platform/map/fake.tsx';
 import { setSettingsForTest } from '../state/settings.ts';
-import { MyApp } from '../main.tsx';
-import { HomeSceen } from './HomeScreen.tsx';
+import { App } from '../App.tsx';
+import { HomeScreen } from './HomeScreen.tsx';
 import { pushPage, replacePage } from '../navigation/NavigatorView.tsx';
 import { navigatorKey } from '../navigation/navigatorKey.ts';
-import type { EnquireScreenProps } from '../enquiry/EnquiryScreen.tsx';
+import type { EnquiryScreenProps } from '../enquiry/EnquiryScreen.tsx';
 import { getDeviceId } from '../state/deviceId.ts';
 
 // The enquiry screen is drawn elsewhere; here only what it is given matters.
 vi.mock('../enquiry/EnquiryScreen.tsx', () => ({
-  EnquireScreen: (props: EnquireScreenProps) => <output aria-label="enquiry">{JSON.stringify(props)}</output>,
+  EnquiryScreen: (props: EnquiryScreenProps) => <output aria-label="enquiry">{JSON.stringify(props)}</output>,
 }));
 
 const SETTINGS = {
@@ -72,7 +72,7 @@ afterEach(() => {
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
 async function startHome() {
-  render(<MyApp firstScreen={() => <HomeSceen />} />);
+  render(<App firstScreen={() => <HomeScreen />} />);
   await flush();
   return fakeMaps[fakeMaps.length - 1];
 }
@@ -102,7 +102,7 @@ describe('the map screen', () => {
     expect(row('ZT-SPECIFIC')).not.toBeNull();
 
     // The drawer's HOME and a sent enquiry's "OK" both put a new map screen in place of the old.
-    act(() => void replacePage(navigatorKey.currentState!, () => <HomeSceen />));
+    act(() => void replacePage(navigatorKey.currentState!, () => <HomeScreen />));
     await flush();
     const fresh = fakeMaps[fakeMaps.length - 1];
     expect(fresh).not.toBe(first);
@@ -173,7 +173,7 @@ describe('the map screen', () => {
     let commits = 0;
     render(
       <Profiler id="app" onRender={() => void commits++}>
-        <MyApp firstScreen={() => <HomeSceen />} />
+        <App firstScreen={() => <HomeScreen />} />
       </Profiler>,
     );
     await flush();

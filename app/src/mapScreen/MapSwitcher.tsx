@@ -23,7 +23,7 @@ export const initialSwitcherLook: SwitcherLook = {
 };
 
 /** Moves the mark to the other cell. */
-export function Switch(look: SwitcherLook): SwitcherLook {
+export function switchLook(look: SwitcherLook): SwitcherLook {
   return look.normalMarked
     ? { normalMarked: false, satelliteFill: BRAND, satelliteText: WHITE, normalFill: TRANSPARENT, normalText: BRAND }
     : { normalMarked: true, satelliteFill: TRANSPARENT, satelliteText: BRAND, normalFill: BRAND, normalText: WHITE };
@@ -33,7 +33,7 @@ export function Switch(look: SwitcherLook): SwitcherLook {
  * The map-type control. Its mark is its own record, not read from the map type: a fresh control
  * starts on "Satellite" whatever the map shows, and every tap moves both.
  */
-export function Switcher() {
+export function MapSwitcher() {
   const coverage = useRead(CoverageProvider);
   const [look, setLook] = useState(initialSwitcherLook);
   return (
@@ -45,7 +45,7 @@ export function Switcher() {
       className="map-switcher"
       onClick={() => {
         coverage.switchMap();
-        setLook(Switch);
+        setLook(switchLook);
       }}
     >
       <span

@@ -1,4 +1,4 @@
-import { useId, type ReactElement } from 'react';
+import { useId } from 'react';
 
 export interface ScreenSize {
   width: number;
@@ -6,7 +6,7 @@ export interface ScreenSize {
 }
 
 /** The outside-coverage alert, drawn by the map screen over its content (not a dialog route). */
-function OutsideCoverageAlert({ screen, reset }: { screen: ScreenSize; reset: () => void }) {
+export function OutsideCoverageAlert({ screen, reset }: { screen: ScreenSize; reset: () => void }) {
   const titleId = useId();
   const textId = useId();
   return (
@@ -30,9 +30,3 @@ function OutsideCoverageAlert({ screen, reset }: { screen: ScreenSize; reset: ()
     </div>
   );
 }
-
-export const CustomDialogs = {
-  buildCustomDialog(screen: ScreenSize, reset: () => void): ReactElement {
-    return <OutsideCoverageAlert screen={screen} reset={reset} />;
-  },
-};

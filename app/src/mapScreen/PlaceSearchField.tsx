@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
-import { Suggestionsapi, type Place } from './suggestionsApi.ts';
+import { SuggestionsApi, type Place } from './suggestionsApi.ts';
 import { useRegistry } from '../state/registry.tsx';
 import type { SuggestionsController, TextEditingController } from '../ui/controllers.ts';
 import { SuggestionTile } from './SuggestionTile.tsx';
@@ -133,7 +133,7 @@ export function PlaceSearchField({
   const [loader] = useState(
     () =>
       new SuggestionsLoader(
-        (t) => Suggestionsapi.getPlaceSuggestions(registry, t),
+        (t) => SuggestionsApi.getPlaceSuggestions(registry, t),
         () => controller.text,
         redraw,
       ),

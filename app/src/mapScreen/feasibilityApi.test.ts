@@ -9,6 +9,7 @@ import { CoverageProvider, ISPsProvider } from '../state/coverageProvider.ts';
 import { ProviderRegistry } from '../state/registry.tsx';
 import { NavigatorState, createRoute } from '../navigation/navigator.ts';
 import { FeasibilityApi, checkRequestBody, readFibreAnswer, readZT5Answer, readZtAnswer, type ScreenContext } from './feasibilityApi.ts';
+import { showCheckNotice } from './checkNotice.ts';
 
 const raw = (status: number, body: string, reasonPhrase = 'Whatever'): HttpResponse => ({ status, reasonPhrase, body });
 
@@ -124,7 +125,7 @@ describe('FeasibilityApi', () => {
     setSettingsForTest(URLS);
     registry = new ProviderRegistry([CoverageProvider, ISPsProvider]);
     nav = new NavigatorState(createRoute(() => null));
-    context = { registry, nav };
+    context = { registry, showCheckNotice: (c) => showCheckNotice(nav, c) };
     moves = [];
     controller = {
       animateCamera: async (c) => void moves.push(c),

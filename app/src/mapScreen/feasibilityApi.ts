@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { platform } from '../platform/index.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http/index.ts';
 import type { LatLng, MapController } from '../platform/map/index.ts';
@@ -7,9 +6,6 @@ import { CoverageProvider, ISPsProvider } from '../state/coverageProvider.ts';
 import type { ProviderRegistry } from '../state/registry.tsx';
 import { getDeviceId, knownDeviceId } from '../state/deviceId.ts';
 import { coordinateText } from '../lib/position.ts';
-import { baseCoord } from '../lib/constants.ts';
-import { createRoute, type NavigatorState } from '../navigation/navigator.ts';
-import { AlertDialog } from '../ui/AlertDialog.tsx';
 
 /** Body of every coverage check, keys in this order. */
 export interface CheckRequestBody {
@@ -37,10 +33,11 @@ export interface ZT5Answer {
 
 export type ZtMarker = 'ZT' | 'ZT+' | 'outside_sa' | 'error';
 
-/** What a check needs of the map screen: its shared state (read once) and its navigator. */
+/** What a check needs of the map screen: its shared state (read once) and a way to say a check failed. */
 export interface ScreenContext {
   registry: Pick<ProviderRegistry, 'read'>;
-  nav: NavigatorState;
+  /** Shows NOTICE over the map screen; `mapController` flies the camera home on its RESET. */
+  showCheckNotice(mapController: MapController | undefined): void;
 }
 
 export interface FeasibilityOptions {
@@ -50,8 +47,6 @@ export interface FeasibilityOptions {
 
 export const NOTICE_TEXT =
   'Apologies, We are unable to verify position now. Potential server issue\nor\nYou have reached maximum requests . Please retry in 30 seconds. Thank you.';
-
-const BRAND = '#26337B';
 
 export function checkRequestBody(position: LatLng, deviceId: string | null): string {
   const body: CheckRequestBody = {
@@ -175,33 +170,6 @@ async function sendCheck(settingsKey: string, position: LatLng): Promise<HttpRes
   }
 }
 
-/** Shows NOTICE over the map screen; its RESET only flies the camera home. */
-export function showNoticeDialog(nav: NavigatorState, mapController: MapController | undefined): void {
-  const route = createRoute(
-    () =>
-      createElement(AlertDialog, {
-        title: 'NOTICE',
-        titleColor: BRAND,
-        content: NOTICE_TEXT,
-        actions: [
-          {
-            label: 'RESET',
-            color: BRAND,
-            primary: true,
-            onPress: () => {
-              mapController
-                ?.animateCamera({ target: baseCoord, zoom: 17.5, bearing: 0, tilt: 0 })
-                .catch((err: unknown) => console.log(`camera move failed: ${describe(err)}`));
-              nav.remove(route);
-            },
-          },
-        ],
-      }),
-    { kind: 'dialog' },
-  );
-  void nav.push(route);
-}
-
 /** The three coverage checks of one place. Holds no state beyond whether its place is still the chosen one. */
 export class FeasibilityApi {
   private readonly _isCurrent: () => boolean;
@@ -240,7 +208,7 @@ export class FeasibilityApi {
     coverage.setZTFeasibility(markers.includes('ZT') ? 1 : 2);
     coverage.setZTplusFeasibility(markers.includes('ZT+') ? 1 : 2);
     coverage.setOutsideSA(markers.includes('outside_sa') ? 1 : 2);
-    if (markers.includes('error')) showNoticeDialog(context.nav, mapController);
+    if (markers.includes('error')) context.showCheckNotice(mapController);
   }
 
   /** True when fibre is available; also hands the providers at the place to the ISP list. */

@@ -4,7 +4,7 @@ import { json } from '../platform/http/fake.ts';
 import { setSettingsForTest } from '../state/settings.ts';
 import { PlaceSuggestion } from '../state/coverageProvider.ts';
 import { ProviderRegistry } from '../state/registry.tsx';
-import { Place, SuggestionEndpoints, Suggestionsapi } from './suggestionsApi.ts';
+import { Place, SuggestionEndpoints, SuggestionsApi } from './suggestionsApi.ts';
 
 const KEY = 'AIzaOrvaneLocalStandInKey00000000000000';
 let fakes: FakePlatform;
@@ -92,12 +92,12 @@ describe('Place.fromJson', () => {
   });
 });
 
-describe('Suggestionsapi.getPlaceSuggestions', () => {
+describe('SuggestionsApi.getPlaceSuggestions', () => {
   it('sends a GET without headers and lists every place in order, announcing after each', async () => {
     fakes.http.handler = () => json(200, { status: 'OK', results: [element('A', 1, 2), element('B', 3, 4), element('C', 5, 6)] });
     let announcements = 0;
     registry.read(PlaceSuggestion).addListener(() => announcements++);
-    const places = await Suggestionsapi.getPlaceSuggestions(registry, 'ab');
+    const places = await SuggestionsApi.getPlaceSuggestions(registry, 'ab');
     expect(places.map((p) => p.address)).toEqual(['A', 'B', 'C']);
     expect(announcements).toBe(3);
     expect(fakes.http.requests).toEqual([{ method: 'GET', url: SuggestionEndpoints.makeGetPlacesEndpoint('ab') }]);
@@ -109,7 +109,7 @@ describe('Suggestionsapi.getPlaceSuggestions', () => {
     ['an error status with results', json(500, { results: [] }, 'Internal Server Error')],
   ])('gives no places for %s', async (_what, answer) => {
     fakes.http.handler = () => answer;
-    expect(await Suggestionsapi.getPlaceSuggestions(registry, 'ab')).toEqual([]);
+    expect(await SuggestionsApi.getPlaceSuggestions(registry, 'ab')).toEqual([]);
   });
 
   it.each([
@@ -119,26 +119,26 @@ describe('Suggestionsapi.getPlaceSuggestions', () => {
     ['a bad element', json(200, { results: [element('A', 1, 2), element('B', 'x', 4)] })],
   ])('fails for %s', async (_what, answer) => {
     fakes.http.handler = () => answer;
-    await expect(Suggestionsapi.getPlaceSuggestions(registry, 'ab')).rejects.toThrow();
+    await expect(SuggestionsApi.getPlaceSuggestions(registry, 'ab')).rejects.toThrow();
   });
 
   it('fails when the connection fails or the key is missing, sending nothing without a key', async () => {
     fakes.http.handler = () => {
       throw new TypeError('Failed to fetch');
     };
-    await expect(Suggestionsapi.getPlaceSuggestions(registry, 'ab')).rejects.toThrow('Failed to fetch');
+    await expect(SuggestionsApi.getPlaceSuggestions(registry, 'ab')).rejects.toThrow('Failed to fetch');
     setSettingsForTest({ mapsHost: '/' });
-    await expect(Suggestionsapi.getPlaceSuggestions(registry, 'ab')).rejects.toThrow('mapsAPIKey');
+    await expect(SuggestionsApi.getPlaceSuggestions(registry, 'ab')).rejects.toThrow('mapsAPIKey');
     expect(fakes.http.requests).toHaveLength(1);
   });
 });
 
-describe('Suggestionsapi.getPlaceAddress', () => {
+describe('SuggestionsApi.getPlaceAddress', () => {
   const position = { lat: -25.7449, lng: 28.1878 };
 
   it('gives the first result\'s address', async () => {
     fakes.http.handler = () => json(200, { status: 'OK', results: [{ formatted_address: 'Pretoria, City of Tshwane, Gauteng, South Africa' }, { formatted_address: 'Other' }] });
-    expect(await Suggestionsapi.getPlaceAddress(position)).toBe('Pretoria, City of Tshwane, Gauteng, South Africa');
+    expect(await SuggestionsApi.getPlaceAddress(position)).toBe('Pretoria, City of Tshwane, Gauteng, South Africa');
     expect(fakes.http.requests[0].url).toBe(SuggestionEndpoints.makeGetAddressEndpoint(position));
   });
 
@@ -149,11 +149,11 @@ describe('Suggestionsapi.getPlaceAddress', () => {
     ['an address that is not text', json(200, { results: [{ formatted_address: 7 }] })],
   ])('fails for %s', async (_what, answer) => {
     fakes.http.handler = () => answer;
-    await expect(Suggestionsapi.getPlaceAddress(position)).rejects.toThrow();
+    await expect(SuggestionsApi.getPlaceAddress(position)).rejects.toThrow();
   });
 
   it('fails without a key', async () => {
     setSettingsForTest({ mapsHost: '/' });
-    await expect(Suggestionsapi.getPlaceAddress(position)).rejects.toThrow('mapsAPIKey');
+    await expect(SuggestionsApi.getPlaceAddress(position)).rejects.toThrow('mapsAPIKey');
   });
 });

@@ -65,7 +65,7 @@ function resultsOf(decoded: unknown): unknown[] {
   return results;
 }
 
-export const Suggestionsapi = {
+export const SuggestionsApi = {
   /** The answer's places in order; the status code and "status" are not looked at. */
   async getPlaceSuggestions(context: SuggestionContext, text: string): Promise<Place[]> {
     const url = SuggestionEndpoints.makeGetPlacesEndpoint(text);

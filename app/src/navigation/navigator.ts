@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { RouteArgs, RouteName, RouteTable } from './routeNames.ts';
 
 export type RouteKind = 'page' | 'dialog';
 
@@ -30,6 +31,9 @@ interface LiveRoute extends Route {
 export type NavigationEvent = 'push' | 'pop' | 'replace' | 'remove';
 export type RouteObserver = (event: NavigationEvent, route: Route, current: Route | undefined) => void;
 
+/** What a push by name may add: the label; a screen is always a page. */
+export type PageOptions = Omit<RouteOptions, 'kind'>;
+
 let nextId = 1;
 
 export function createRoute(build: () => ReactNode, options: RouteOptions = {}): Route {
@@ -54,8 +58,28 @@ export class NavigatorState {
   private readonly _observers = new Set<RouteObserver>();
   private readonly _listeners = new Set<() => void>();
 
-  constructor(initial?: Route) {
+  private readonly _table: RouteTable | null;
+
+  /** `table` builds the screens asked for by name; the root hands it over, so no screen imports another. */
+  constructor(initial?: Route, table?: RouteTable) {
     if (initial) this._routes.push(initial as LiveRoute);
+    this._table = table ?? null;
+  }
+
+  /** A fresh page route for the screen registered under `name`. */
+  named<N extends RouteName>(name: N, ...[params, options]: RouteArgs<N, PageOptions>): Route {
+    const table = this._table;
+    if (!table) throw new Error(`No route table to build "${name}" from`);
+    const build = table[name] as (p: typeof params) => ReactNode;
+    return createRoute(() => build(params), { ...options, kind: 'page' });
+  }
+
+  pushNamed<N extends RouteName>(name: N, ...args: RouteArgs<N, PageOptions>): Promise<unknown> {
+    return this.push(this.named(name, ...args));
+  }
+
+  pushReplacementNamed<N extends RouteName>(name: N, ...args: RouteArgs<N, PageOptions>): Promise<unknown> {
+    return this.pushReplacement(this.named(name, ...args));
   }
 
   get routes(): readonly Route[] {

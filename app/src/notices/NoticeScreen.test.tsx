@@ -4,7 +4,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { createRoute, NavigatorState } from '../navigation/navigator.ts';
 import { NavigatorView } from '../navigation/NavigatorView.tsx';
 import { Messenger } from '../navigation/Messenger.tsx';
-import { NoticePage } from './NoticeScreen.tsx';
+import { NoticeScreen } from './NoticeScreen.tsx';
 
 let fakes: FakePlatform;
 let log: ReturnType<typeof vi.spyOn>;
@@ -24,14 +24,14 @@ beforeEach(() => {
 });
 
 function openPage() {
-  const nav = new NavigatorState(createRoute(() => <NoticePage />));
+  const nav = new NavigatorState(createRoute(() => <NoticeScreen />));
   render(<NavigatorView nav={nav} messenger={new Messenger()} />);
   return nav;
 }
 
 const doc = (id: string, data: Record<string, unknown>) => ({ id, data });
 
-describe('NoticePage', () => {
+describe('NoticeScreen', () => {
   it('waits for the start date, then the query, then lists newest first', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -127,7 +127,7 @@ describe('NoticePage', () => {
     vi.spyOn(fakes.documents, 'watch').mockReturnValue(stop);
     const nav = new NavigatorState(createRoute(() => 'map'));
     render(<NavigatorView nav={nav} messenger={new Messenger()} />);
-    act(() => void nav.push(createRoute(() => <NoticePage />)));
+    act(() => void nav.push(createRoute(() => <NoticeScreen />)));
     await act(async () => {});
     act(() => void nav.pop());
     expect(stop).toHaveBeenCalledTimes(1);

@@ -15,7 +15,7 @@ type Stage =
   | { kind: 'notices'; newestFirst: Notification[] };
 
 /** The operator's notices since the app's first start, newest first, kept current while the page is open. */
-export function NoticePage() {
+export function NoticeScreen() {
   const [start, setStart] = useState<string | null>(null);
   const [stage, setStage] = useState<Stage>({ kind: 'no start date' });
   const body = useRef<HTMLElement>(null);

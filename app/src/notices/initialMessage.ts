@@ -1,11 +1,8 @@
-import { createElement } from 'react';
 import { platform } from '../platform/index.ts';
 import type { PushMessage } from '../platform/push/index.ts';
 import { Notification } from './notification.ts';
 import type { NavigatorState } from '../navigation/navigator.ts';
-import { pushPage } from '../navigation/NavigatorView.tsx';
 import { NOTIFICATION_PAGE_ROUTE } from '../navigation/navigatorKey.ts';
-import { NoticePage } from './NoticeScreen.tsx';
 
 /**
  * Stores a push message's notice (its data fields, not the visible notification) at the end of the
@@ -27,7 +24,7 @@ export function startInitialMessageBranch(nav: NavigatorState): void {
     .then(async (message) => {
       if (!message) return;
       await saveNotification(message);
-      pushPage(nav, () => createElement(NoticePage), { name: NOTIFICATION_PAGE_ROUTE });
+      void nav.pushNamed('notices', undefined, { name: NOTIFICATION_PAGE_ROUTE });
     })
     .catch((err: unknown) => console.log(`the launch notice was not stored: ${err instanceof Error ? err.message : String(err)}`));
 }

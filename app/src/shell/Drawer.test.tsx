@@ -7,10 +7,9 @@ import { NavigatorView } from '../navigation/NavigatorView.tsx';
 import { Messenger } from '../navigation/Messenger.tsx';
 import { setSettingsForTest } from '../state/settings.ts';
 import { DrawerControlContext } from './drawerControl.ts';
-import { MyDrawer } from './Drawer.tsx';
+import { Drawer } from './Drawer.tsx';
+import { stubRoutes } from '../test/stubRoutes.tsx';
 
-vi.mock('../mapScreen/HomeScreen.tsx', () => ({ HomeSceen: () => <p>fresh map screen</p> }));
-vi.mock('../notices/NoticeScreen.tsx', () => ({ NoticePage: () => <p>notice page</p> }));
 
 let fakes: FakePlatform;
 let log: ReturnType<typeof vi.spyOn>;
@@ -37,9 +36,10 @@ function mapWithDrawer() {
   const nav = new NavigatorState(
     createRoute(() => (
       <DrawerControlContext.Provider value={drawer}>
-        <MyDrawer />
+        <Drawer />
       </DrawerControlContext.Provider>
     )),
+    stubRoutes({ home: () => <p>fresh map screen</p> }),
   );
   render(<NavigatorView nav={nav} messenger={new Messenger()} />);
   return nav;
@@ -47,7 +47,7 @@ function mapWithDrawer() {
 
 const press = (name: string) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
 
-describe('MyDrawer', () => {
+describe('Drawer', () => {
   it('lists its entries in order', () => {
     mapWithDrawer();
     expect(

@@ -11,15 +11,12 @@ import {
 } from 'ionicons/icons';
 import { platform } from '../platform/index.ts';
 import type { NavigatorState } from '../navigation/navigator.ts';
-import { pushPage, replacePage, showDialog, useNavigator } from '../navigation/NavigatorView.tsx';
+import { showDialog, useNavigator } from '../navigation/NavigatorView.tsx';
 import { NOTIFICATION_PAGE_ROUTE } from '../navigation/navigatorKey.ts';
 import { settings } from '../state/settings.ts';
 import { launchOrLog } from '../state/launch.ts';
 import { useDrawerControl } from './drawerControl.ts';
-import { HomeSceen } from '../mapScreen/HomeScreen.tsx';
-import { NoticePage } from '../notices/NoticeScreen.tsx';
 import { AlertDialog } from '../ui/AlertDialog.tsx';
-import { LicencesPage } from './LicencesScreen.tsx';
 import './drawer.css';
 
 /** The installed app's version name and build number, as the platform reports them. */
@@ -78,7 +75,7 @@ export function showAboutDialog(nav: NavigatorState): Promise<unknown> {
         </>
       }
       actions={[
-        { label: 'VIEW LICENSES', onPress: () => void pushPage(nav, () => <LicencesPage />) },
+        { label: 'VIEW LICENSES', onPress: () => void nav.pushNamed('licences') },
         { label: 'CLOSE', primary: true, onPress: () => void nav.pop() },
       ]}
     />
@@ -106,7 +103,7 @@ function Entry({ icon, label, onPress }: { icon: string; label: string; onPress:
 }
 
 /** The map screen's side menu: home, the operator's pages, notices, version, and a call to the operator. */
-export function MyDrawer(): ReactNode {
+export function Drawer(): ReactNode {
   const nav = useNavigator();
   const drawer = useDrawerControl();
   const openPage = async (path: string) => {
@@ -121,13 +118,13 @@ export function MyDrawer(): ReactNode {
         <li className="drawer-header">
           <img src="/assets/Orvane_BM.png" alt="Orvane" style={{ width: '45vw' }} />
         </li>
-        <Entry icon={homeOutline} label="HOME" onPress={() => void replacePage(nav, () => <HomeSceen />)} />
+        <Entry icon={homeOutline} label="HOME" onPress={() => void nav.pushReplacementNamed('home')} />
         <Entry icon={globeOutline} label="VISIT OUR WEBSITE" onPress={() => void openPage('/')} />
         <Entry icon={newspaperOutline} label="MEDIA" onPress={() => void openPage('/media')} />
         <Entry
           icon={notificationsOutline}
           label="NOTIFICATIONS"
-          onPress={() => void pushPage(nav, () => <NoticePage />, { name: NOTIFICATION_PAGE_ROUTE })}
+          onPress={() => void nav.pushNamed('notices', undefined, { name: NOTIFICATION_PAGE_ROUTE })}
         />
         <Entry icon={informationCircleOutline} label="ABOUT US" onPress={() => void openPage('/about')} />
         <Entry icon={gitBranchOutline} label={'Version'.toUpperCase()} onPress={() => void showAboutDialog(nav)} />

@@ -18,7 +18,7 @@ async function loadLicences(): Promise<LicenceEntry[]> {
 }
 
 /** The licences of the software in the app. */
-export function LicencesPage() {
+export function LicencesScreen() {
   const [entries, setEntries] = useState<LicenceEntry[] | null>(null);
   useEffect(() => {
     let live = true;

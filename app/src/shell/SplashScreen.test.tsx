@@ -5,10 +5,10 @@ import { createRoute, NavigatorState } from '../navigation/navigator.ts';
 import { NavigatorView } from '../navigation/NavigatorView.tsx';
 import { Messenger } from '../navigation/Messenger.tsx';
 import { askForLocationPermission, SplashScreen } from './SplashScreen.tsx';
+import { stubRoutes } from '../test/stubRoutes.tsx';
 
 const preview = { initialCamera: { target: { lat: -25.9, lng: 28.1 }, zoom: 18 }, mapType: 'hybrid' as const };
-vi.mock('../mapScreen/HomeScreen.tsx', () => ({ HomeSceen: () => <p>map screen</p>, homeMapPreview: () => preview }));
-vi.mock('../notices/NoticeScreen.tsx', () => ({ NoticePage: () => <p>notice page</p> }));
+vi.mock('../mapScreen/mapLook.ts', () => ({ homeMapPreview: () => preview }));
 
 let fakes: FakePlatform;
 let log: ReturnType<typeof vi.spyOn>;
@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 async function startApp() {
-  const nav = new NavigatorState(createRoute(() => <SplashScreen />));
+  const nav = new NavigatorState(createRoute(() => <SplashScreen />), stubRoutes());
   render(<NavigatorView nav={nav} messenger={new Messenger()} />);
   await act(async () => {});
   return nav;

@@ -1,11 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { pushPage, replacePage, useNavigator, useRoute } from '../navigation/NavigatorView.tsx';
-import { createRoute } from '../navigation/navigator.ts';
+import { useNavigator, useRoute } from '../navigation/NavigatorView.tsx';
 import { platform } from '../platform/index.ts';
 import { sharedPrefs } from '../state/sharedPrefs.ts';
-import { HomeSceen, homeMapPreview } from '../mapScreen/HomeScreen.tsx';
-import { NoticePage } from '../notices/NoticeScreen.tsx';
+import { homeMapPreview } from '../mapScreen/mapLook.ts';
 import './splashScreen.css';
 
 export const SPLASH_WAIT_MS = 2000;
@@ -29,14 +27,14 @@ export function SplashScreen() {
   const ring = useRef<HTMLDivElement>(null);
   const started = useRef(false);
 
-  // _controller: 0 to 1 every 2 s on the frame clock; _animation: half a turn to a whole turn over it.
+  // The ring's progress runs 0 to 1 every 2 s on the frame clock, turning it from half a turn to a whole turn.
   useEffect(() => {
     let frame = 0;
     const origin = performance.now();
     const tick = (now: number) => {
-      const _controller = ((now - origin) % PERIOD_MS) / PERIOD_MS;
-      const _animation = 0.5 + 0.5 * _controller;
-      if (ring.current) ring.current.style.transform = `rotate(${_animation}turn)`;
+      const progress = ((now - origin) % PERIOD_MS) / PERIOD_MS;
+      const turn = 0.5 + 0.5 * progress;
+      if (ring.current) ring.current.style.transform = `rotate(${turn}turn)`;
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
@@ -46,7 +44,7 @@ export function SplashScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const _ini = async () => {
+    const handOver = async () => {
       sharedPrefs.getDateThen().catch((err: unknown) => console.log(`the start date was not stored: ${describe(err)}`));
       const message = await platform('push')
         .getInitialMessage()
@@ -55,19 +53,15 @@ export function SplashScreen() {
           return null;
         });
       // A notice page pushed over the splash meanwhile stays; the splash itself must not remain below the map.
-      if (self)
-        nav.replace(
-          self,
-          createRoute(() => <HomeSceen />),
-        );
-      else replacePage(nav, () => <HomeSceen />);
-      if (message) pushPage(nav, () => <NoticePage />);
+      if (self) nav.replace(self, nav.named('home'));
+      else void nav.pushReplacementNamed('home');
+      if (message) void nav.pushNamed('notices');
     };
     // A permission step that fails still hands over: the map copes without the device position.
     askForLocationPermission()
       .catch((err: unknown) => console.log(`the location permission could not be asked: ${describe(err)}`))
       .then(() => {
-        setTimeout(() => void _ini(), SPLASH_WAIT_MS);
+        setTimeout(() => void handOver(), SPLASH_WAIT_MS);
         // The wait is idle time: the map screen's map is drawn in it, out of sight.
         platform('map').preload(homeMapPreview());
       });

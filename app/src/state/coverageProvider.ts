@@ -1,5 +1,5 @@
 import { ChangeNotifier } from './changeNotifier.ts';
-import { ISPapi } from '../api/ispApi.ts';
+import { IspApi } from '../api/ispApi.ts';
 
 /** -1 no check yet, 0 check under way, 1 available, 2 not available; readers treat anything else as 2. */
 export class FeasibilityState {
@@ -62,7 +62,7 @@ export class ISPsProvider extends ChangeNotifier {
 
   constructor() {
     super();
-    this.ispFetch = ISPapi.getZTISP();
+    this.ispFetch = IspApi.getZTISP();
     // Marks the failure as seen so it is reported once here; awaiting ispFetch still fails.
     this.ispFetch.catch((err: unknown) => console.log('ISP list request failed:', err));
   }

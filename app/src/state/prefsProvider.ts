@@ -1,4 +1,4 @@
 import { ChangeNotifier } from './changeNotifier.ts';
 
 /** Registered at the root; holds nothing and nothing uses it yet. */
-export class prefsProvider extends ChangeNotifier {}
+export class PrefsProvider extends ChangeNotifier {}

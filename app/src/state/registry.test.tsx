@@ -4,7 +4,7 @@ import { installFakePlatform } from '../platform/fake.ts';
 import { json } from '../platform/http/fake.ts';
 import { setSettingsForTest } from './settings.ts';
 import { CoverageProvider, ISPsProvider, PlaceSuggestion } from './coverageProvider.ts';
-import { prefsProvider } from './prefsProvider.ts';
+import { PrefsProvider } from './prefsProvider.ts';
 import { ProviderRegistry, RegistryProvider, useRead, useWatch } from './registry.tsx';
 
 beforeEach(() => {
@@ -12,7 +12,7 @@ beforeEach(() => {
   setSettingsForTest({ ZTnZTplus_iSPS: 'http://ops.test/isps' });
 });
 
-const all = () => new ProviderRegistry([CoverageProvider, PlaceSuggestion, ISPsProvider, prefsProvider]);
+const all = () => new ProviderRegistry([CoverageProvider, PlaceSuggestion, ISPsProvider, PrefsProvider]);
 
 describe('ProviderRegistry', () => {
   it('creates each object at its first lookup and keeps it', () => {

@@ -1,16 +1,9 @@
 import type { TileOverlay } from '../index.ts';
 import type { GCoreLibrary, GMapType, GPoint } from './types.ts';
+// The paint module, loaded on demand, shares the grid without importing this one.
+import { sourceTile, TILE_PX } from './tileGrid.ts';
 
-/** Google's tiles are 256 px at every zoom. */
-export const TILE_PX = 256;
-
-/** Which vector tile holds a Google tile, and where the Google tile sits inside it. */
-export function sourceTile(z: number, x: number, y: number, maxTileZoom: number) {
-  const sz = Math.min(z, maxTileZoom);
-  const shift = z - sz;
-  const scale = 2 ** shift;
-  return { z: sz, x: x >> shift, y: y >> shift, scale, dx: x - (x >> shift) * scale, dy: y - (y >> shift) * scale };
-}
+export { sourceTile, TILE_PX };
 
 export function tileAddress(template: string, z: number, x: number, y: number): string {
   return template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));

@@ -1,6 +1,6 @@
 import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
-import { TILE_PX, type sourceTile } from './tileOverlay.ts';
+import { TILE_PX, type sourceTile } from './tileGrid.ts';
 
 export const FILL_OPACITY = 0.35;
 
