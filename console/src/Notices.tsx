@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { cardTexts, cardWhen } from '../../app/src/notices/notificationCard.ts';
+import { cardTexts, cardWhen } from '../../app/src/embed.ts';
 import { localNoticeDate } from '../../server/src/cloud/notices.ts';
-import '../../app/src/notices/noticeScreen.css';
 import { deleteNotice, editNotice, listNotices, publishNotice, type NoticeFields, type StoredNotice } from './api.ts';
 import { Field, FormMessage, TextArea, useRequest } from './forms.tsx';
 

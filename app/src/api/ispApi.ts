@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.ts';
-import { settings } from '../state/settings.ts';
+import { settings } from '../platform/settings/values.ts';
 
 function asIspNames(decoded: unknown): string[] {
   const results = (decoded as { results?: unknown } | null)?.results;

@@ -13,7 +13,7 @@ import {
   speedometerOutline,
 } from 'ionicons/icons';
 import type { LatLng } from '../platform/map/index.ts';
-import type { ProductName } from '../lib/products.ts';
+import { holderOf, products, type ProductName } from '../lib/products.ts';
 import { createRoute, type NavigatorState } from '../navigation/navigator.ts';
 import { showDialog, useMessenger, useNavigator, useRoute } from '../navigation/NavigatorView.tsx';
 import type { Messenger } from '../navigation/Messenger.tsx';
@@ -48,20 +48,9 @@ export interface EnquiryScreenProps {
 
 /** Whether the product could be delivered when the screen opened; "ZT-SPECIFIC" always can. */
 export function isAvailableFor(productName: string, coverage: CoverageProvider): boolean {
-  switch (productName) {
-    case 'ZT':
-      return coverage.ztFeasibility.value === 1;
-    case 'ZT-PLUS':
-      return coverage.ztPlusFeasibility.value === 1;
-    case 'ZT-CONNECT':
-      return coverage.ztFiberFeasibility.value === 1;
-    case 'ZT-5':
-      return coverage.zt5Feasibility.value === 1;
-    case 'ZT-SPECIFIC':
-      return true;
-    default:
-      return false;
-  }
+  const product = products.find((p) => p.name === productName);
+  if (!product) return false;
+  return product.fallback || holderOf(coverage, product).value === 1;
 }
 
 export interface SubmitState {

@@ -235,7 +235,7 @@ describe('FeasibilityApi', () => {
 
   it('NOTICE RESET flies the camera to the base coordinate and closes, choosing nothing', async () => {
     answer({ zt: json(503, {}) });
-    new FeasibilityApi().getZTanaZTp({ lat: -26, lng: 28 }, context, controller);
+    new FeasibilityApi().getZtAndZtPlus({ lat: -26, lng: 28 }, context, controller);
     await settle();
     expect(nav.current?.kind).toBe('dialog');
     const requestsBefore = fakes.http.requests.length;
@@ -280,7 +280,7 @@ describe('FeasibilityApi', () => {
     const c = coverage();
     c.setZTFeasibility(2);
     const before = c.version;
-    await new FeasibilityApi().getZTanaZTp({ lat: -26, lng: 28 }, context, controller);
+    await new FeasibilityApi().getZtAndZtPlus({ lat: -26, lng: 28 }, context, controller);
     expect(c.version - before).toBe(3);
   });
 });

@@ -180,12 +180,12 @@ export class FeasibilityApi {
 
   /** Starts the three checks at once and returns without waiting for any of them. */
   getAllCoverage(position: LatLng, context: ScreenContext, mapController: MapController | undefined): void {
-    void this.getZTanaZTp(position, context, mapController);
+    void this.getZtAndZtPlus(position, context, mapController);
     void this.getZTFiber(position, context);
     void this.getZT5(position, context);
   }
 
-  async getZTanaZTpApi(position: LatLng): Promise<ZtMarker[]> {
+  async getZtAndZtPlusApi(position: LatLng): Promise<ZtMarker[]> {
     const response = await sendCheck('ZTnZTplus', position);
     if ('failed' in response) {
       console.log(`ZT check failed: ${describe(response.failed)}`);
@@ -194,10 +194,10 @@ export class FeasibilityApi {
     return readZtAnswer(response);
   }
 
-  async getZTanaZTp(position: LatLng, context: ScreenContext, mapController: MapController | undefined): Promise<void> {
+  async getZtAndZtPlus(position: LatLng, context: ScreenContext, mapController: MapController | undefined): Promise<void> {
     let markers: ZtMarker[];
     try {
-      markers = await this.getZTanaZTpApi(position);
+      markers = await this.getZtAndZtPlusApi(position);
     } catch (err) {
       // Nothing was sent: the rows keep their state until the next choice.
       console.log(`ZT check not sent: ${describe(err)}`);

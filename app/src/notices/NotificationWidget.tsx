@@ -4,7 +4,7 @@ import { launchOrLog } from '../state/launch.ts';
 import { cardTexts, cardWhen, isOpenableLink } from './notificationCard.ts';
 
 /** Opens the notice's link with the default handler; what cannot be opened only goes to the log. */
-export async function _launchWebSite(link: string): Promise<void> {
+export async function launchWebSite(link: string): Promise<void> {
   if (!isOpenableLink(link)) {
     console.log(`Could not launch ${link}`);
     return;
@@ -31,7 +31,7 @@ export function NotificationWidget({ notification }: { notification: Notificatio
               href={isOpenableLink(notification.link) ? notification.link : '#'}
               onClick={(e) => {
                 e.preventDefault();
-                void _launchWebSite(notification.link!);
+                void launchWebSite(notification.link!);
               }}
             >
               {displayLink}

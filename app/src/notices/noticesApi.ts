@@ -3,7 +3,6 @@ import type { DocumentSnapshot } from '../platform/documents/index.ts';
 import { Notification } from './notification.ts';
 
 export const NOTICES_COLLECTION = 'notificationProd';
-export const APP_VERSION_COLLECTION = 'prod_app_version';
 
 /** Query documents to records, in the result's order; a document without text "title" or "body" fails the whole result. */
 export function toNotifications(docs: readonly DocumentSnapshot[]): Notification[] {
@@ -27,12 +26,5 @@ export const NoticesApi = {
       },
       onError,
     );
-  },
-};
-
-export const AppVersionApi = {
-  /** The document holding the published version of the app on a platform ("Android"). */
-  getVersionDocument(platformName: string): Promise<DocumentSnapshot | null> {
-    return platform('documents').getDocument(APP_VERSION_COLLECTION, platformName);
   },
 };

@@ -1,7 +1,7 @@
 import type { NavigatorState, Route } from '../navigation/navigator.ts';
 import { showDialog } from '../navigation/NavigatorView.tsx';
 import { platform } from '../platform/index.ts';
-import { AppVersionApi } from '../notices/noticesApi.ts';
+import { AppVersionApi } from './versionApi.ts';
 import { compareSemVer, parseSemVer } from '../lib/semver.ts';
 import { settings } from '../state/settings.ts';
 import { launchOrLog } from '../state/launch.ts';

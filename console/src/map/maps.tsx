@@ -1,16 +1,27 @@
 // Loaded on demand by the two pages that draw maps: the engine, its worker and the geodata stay out of the rest.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ExpressionSpecification, LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
-import { Map as MlMap, NavigationControl } from '../../../app/src/platform/map/offline/maplibre.ts';
-import { buildStyle, LAND_TEXTURE, OFFLINE_MAX_ZOOM } from '../../../app/src/platform/map/offline/style.ts';
-import { landTexture } from '../../../app/src/platform/map/offline/texture.ts';
-import { loadOfflineData, sourcesAt } from '../../../app/src/platform/map/offline/data.ts';
-import { firstLabel, syncOverlays } from '../../../app/src/platform/map/offline/overlays.ts';
-import { toMapLibreZoom } from '../../../app/src/platform/map/camera.ts';
-import { TILE_MAX_ZOOM, TILE_SOURCE_LAYER } from '../../../app/src/coverageMap/layers.ts';
+import { loadMapKit } from '../../../app/src/embed.ts';
 import type { DemandCell } from '../api.ts';
 import { cellShapes, shapeBounds, uploadShapes, type Bounds, type UploadShapes } from './shapes.ts';
 import './maps.css';
+
+const {
+  Map: MlMap,
+  NavigationControl,
+  buildStyle,
+  LAND_TEXTURE,
+  OFFLINE_MAX_ZOOM,
+  landTexture,
+  loadOfflineData,
+  sourcesAt,
+  firstLabel,
+  syncOverlays,
+  toMapLibreZoom,
+  TILE_MAX_ZOOM,
+  TILE_SOURCE_LAYER,
+} = await loadMapKit();
+type MlMap = InstanceType<typeof MlMap>;
 
 /** The app's own base map: its data and fonts are the ones the server serves the app with. */
 const appSources = () => sourcesAt(new URL('/', location.href));
