@@ -56,6 +56,7 @@ export function useHomeScreen() {
   /** A link opened while the app ran, waiting for the map and for this screen to be on top. */
   const pendingLink = useRef<LinkRequest | null>(null);
   const linkChosen = useRef(false);
+  const positionAsked = useRef(false);
 
   const actions = useMemo(() => {
     const context: ScreenContext = { registry, showCheckNotice: (controller) => showCheckNotice(nav, controller) };
@@ -160,7 +161,11 @@ export function useHomeScreen() {
       onMapCreated(controller: MapController): void {
         performance.mark('home:map-created');
         mapRef.current = controller;
-        void initPosition();
+        // Once per screen, even if a map view reports itself again.
+        if (!positionAsked.current) {
+          positionAsked.current = true;
+          void initPosition();
+        }
         takePendingLink();
       },
       /** Links opened while the app runs: chosen when this screen is on top, or as soon as it is again. */

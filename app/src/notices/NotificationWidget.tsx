@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { Notification } from './notification.ts';
 import { launchOrLog } from '../state/launch.ts';
 import { cardTexts, cardWhen, isOpenableLink } from './notificationCard.ts';
@@ -15,7 +15,11 @@ export async function launchWebSite(link: string): Promise<void> {
 /** One notice as a card: title, body, link and its day and time. */
 export function NotificationWidget({ notification }: { notification: Notification }) {
   const { date, time, displayLink } = useMemo(() => cardTexts(notification), [notification]);
+  // Once per notice shown, however often the effect runs.
+  const logged = useRef<Notification | null>(null);
   useEffect(() => {
+    if (logged.current === notification) return;
+    logged.current = notification;
     console.log(notification.toString());
   }, [notification]);
   const when = cardWhen({ date, time });
