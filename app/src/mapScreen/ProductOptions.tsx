@@ -65,7 +65,12 @@ export function ProductOption({ title, pageUrl, look, onEnquire }: ProductOption
             <span className="row-spinner" role="progressbar" aria-label={`Checking ${title}`} />
           )}
           {ICON_LOOKS.filter((name) => shown.has(name)).map((name) => (
-            <IonIcon key={name} icon={LEADING[name].icon} className={LEADING[name].className} hidden={look.leading !== name} />
+            <IonIcon
+              key={name}
+              icon={LEADING[name].icon}
+              className={LEADING[name].className}
+              hidden={look.leading !== name}
+            />
           ))}
         </span>
         <span className="product-option-texts">
@@ -95,7 +100,11 @@ export function ProductOption({ title, pageUrl, look, onEnquire }: ProductOption
 export function openEnquiry(nav: NavigatorState, product: Product, addressController: AddressSource, position: LatLng) {
   // Read now: the field may change while the enquiry screen is open.
   const address = addressController.text;
-  void nav.pushNamed('enquiry', { productName: product.name, address, position: { lat: position.lat, lng: position.lng } });
+  void nav.pushNamed('enquiry', {
+    productName: product.name,
+    address,
+    position: { lat: position.lat, lng: position.lng },
+  });
 }
 
 export interface ProductOptionsProps {

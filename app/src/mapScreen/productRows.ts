@@ -47,7 +47,10 @@ export type CoverageValues = Readonly<Record<FeasibilityHolder, { readonly value
 export function panelRows(coverage: CoverageValues, placeChosen = true): PanelRow[] {
   const rows: PanelRow[] = [];
   for (const product of products) {
-    if (product.fallback && !(placeChosen && showsFallback(coverage.ztFeasibility.value, coverage.ztPlusFeasibility.value)))
+    if (
+      product.fallback &&
+      !(placeChosen && showsFallback(coverage.ztFeasibility.value, coverage.ztPlusFeasibility.value))
+    )
       continue;
     const value = placeChosen ? holderOf(coverage, product).value : -1;
     rows.push({ product, ...rowLook(value, product.fallback) });
