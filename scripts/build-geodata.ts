@@ -12,7 +12,7 @@ import { feature, mesh } from 'topojson-client';
 import type { Topology, GeometryCollection } from 'topojson-specification';
 import type { Feature, FeatureCollection, MultiPolygon, Polygon, Position, MultiLineString, Point } from 'geojson';
 import { isStale } from './lib/stale.ts';
-import type { PrepareStep } from './prepare.ts';
+import type { PrepareStep } from './lib/prepareStep.ts';
 import { COUNTRY_NAMES, type GazetteerEntry } from '../server/src/places/gazetteer.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
