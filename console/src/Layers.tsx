@@ -83,16 +83,11 @@ function CheckedFile({
   );
 }
 
-function ProductLayer({ layer, onChanged }: { layer: LayerProduct; onChanged: (done: string) => void }) {
+/** One layer change at a time: busy while it runs, its failure shown above the form. */
+function useLayerChange() {
   const failed = useFailure();
-  const [file, setFile] = useState<File | null>(null);
   const [failure, setFailure] = useState<Failure | null>(null);
-  const [checked, setChecked] = useState<Checked | null>(null);
   const [busy, setBusy] = useState(false);
-  const form = useRef<HTMLFormElement>(null);
-  const current = layer.versions.find((v) => v.version === layer.current);
-  const inputId = `layer-file-${layer.product}`;
-  const label = layer.product.toUpperCase();
 
   async function run(action: () => Promise<void>) {
     setBusy(true);
@@ -105,6 +100,17 @@ function ProductLayer({ layer, onChanged }: { layer: LayerProduct; onChanged: (d
       setBusy(false);
     }
   }
+  return { failure, setFailure, busy, run };
+}
+
+function ProductLayer({ layer, onChanged }: { layer: LayerProduct; onChanged: (done: string) => void }) {
+  const { failure, setFailure, busy, run } = useLayerChange();
+  const [file, setFile] = useState<File | null>(null);
+  const [checked, setChecked] = useState<Checked | null>(null);
+  const form = useRef<HTMLFormElement>(null);
+  const current = layer.versions.find((v) => v.version === layer.current);
+  const inputId = `layer-file-${layer.product}`;
+  const label = layer.product.toUpperCase();
 
   const check = (e: FormEvent) => {
     e.preventDefault();
