@@ -102,7 +102,7 @@ function registerSubscribeRoute(app: FastifyInstance, { ctx, subscriptions, topi
   );
 }
 
-/** One live stream per client id: a reconnect replaces the old one, so nothing is delivered twice. */
+/** A device holds its stream open here; the pushes for its topics arrive on it. */
 function registerStreamRoute(app: FastifyInstance, hub: StreamHub, { subscriptions, streams }: PushState): void {
   app.get(
     '/push/stream',
