@@ -11,7 +11,7 @@ import { repoRoot } from '../server/src/config.ts';
 import { INDEX_FILE, writeCoverageIndex } from '../server/src/operator/coverage.ts';
 import { PolygonSet } from '../server/src/operator/geometry.ts';
 import { isStale } from './lib/stale.ts';
-import type { PrepareStep } from './prepare.ts';
+import type { PrepareStep } from './lib/prepareStep.ts';
 
 export const COVERAGE_DIR = path.join(repoRoot, 'server/data/coverage');
 export const GAZETTEER = path.join(repoRoot, 'server/data/geo/gazetteer.json');

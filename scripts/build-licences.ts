@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isStale } from './lib/stale.ts';
-import type { PrepareStep } from './prepare.ts';
+import type { PrepareStep } from './lib/prepareStep.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const LICENCES_OUTPUT = path.join(root, 'app/src/generated/licences.json');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { isStale } from './lib/stale.ts';
-import type { PrepareStep } from './prepare.ts';
+import type { PrepareStep } from './lib/prepareStep.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'app/src/platform/push/sw.ts');

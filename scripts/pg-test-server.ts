@@ -71,12 +71,8 @@ function asDbUser(file: string, args: string[]): [string, string[]] {
   return isRoot() ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args];
 }
 
-export async function startPgTestServer(): Promise<PgTestServer> {
-  const found = findPostgres();
-  if (!found.ok) throw new Error(found.reason);
-  const { binDir } = found;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-pg-'));
-  const dataDir = path.join(dir, 'data');
+/** A fresh cluster in `dataDir`, owned by the postgres user when we are root; the folder goes on failure. */
+function initCluster(binDir: string, dir: string, dataDir: string): void {
   if (isRoot()) {
     const chown = spawnSync('chown', ['-R', 'postgres:', dir]);
     if (chown.status !== 0) throw new Error(`could not hand ${dir} to the postgres user: ${chown.stderr}`);
@@ -99,8 +95,16 @@ export async function startPgTestServer(): Promise<PgTestServer> {
     fs.rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
+}
 
-  const port = await freePort();
+/** The running postmaster, what it has written, and how to signal it. */
+interface Postmaster {
+  child: ChildProcess;
+  log: () => string;
+  signal: (sig: NodeJS.Signals) => void;
+}
+
+function startPostmaster(binDir: string, dir: string, dataDir: string, port: number): Postmaster {
   const [cmd, args] = asDbUser(path.join(binDir, 'postgres'), [
     '-D',
     dataDir,
@@ -128,15 +132,16 @@ export async function startPgTestServer(): Promise<PgTestServer> {
       child.kill(sig);
     }
   };
-  const killOnExit = () => signal('SIGQUIT');
-  process.once('exit', killOnExit);
+  return { child, log: () => log, signal };
+}
 
-  const url = `postgres://${USER}@127.0.0.1:${port}/postgres`;
+/** Waits until the server takes a connection; it is stopped (or its folder removed) when it never does. */
+async function acceptingConnections(url: string, dir: string, { child, log, signal }: Postmaster): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) {
       fs.rmSync(dir, { recursive: true, force: true });
-      throw new Error(`postgres exited with ${child.exitCode}:\n${log}`);
+      throw new Error(`postgres exited with ${child.exitCode}:\n${log()}`);
     }
     const client = new pg.Client({ connectionString: url });
     client.on('error', () => {});
@@ -148,11 +153,27 @@ export async function startPgTestServer(): Promise<PgTestServer> {
       await client.end().catch(() => {});
       if (Date.now() > deadline) {
         signal('SIGQUIT');
-        throw new Error(`postgres did not accept connections: ${(err as Error).message}\n${log}`);
+        throw new Error(`postgres did not accept connections: ${(err as Error).message}\n${log()}`);
       }
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+}
+
+export async function startPgTestServer(): Promise<PgTestServer> {
+  const found = findPostgres();
+  if (!found.ok) throw new Error(found.reason);
+  const { binDir } = found;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-pg-'));
+  const dataDir = path.join(dir, 'data');
+  initCluster(binDir, dir, dataDir);
+  const port = await freePort();
+  const postmaster = startPostmaster(binDir, dir, dataDir, port);
+  const { child, signal } = postmaster;
+  const killOnExit = () => signal('SIGQUIT');
+  process.once('exit', killOnExit);
+  const url = `postgres://${USER}@127.0.0.1:${port}/postgres`;
+  await acceptingConnections(url, dir, postmaster);
 
   return {
     url,

@@ -2,10 +2,7 @@
  * Builds the generated data the product needs when it is missing or stale. `npm start` and
  * `npm test` run it; each step decides for itself whether there is anything to do.
  */
-export interface PrepareStep {
-  name: string;
-  run(): Promise<void> | void;
-}
+import type { PrepareStep } from './lib/prepareStep.ts';
 
 const steps: Array<() => Promise<PrepareStep>> = [
   // Data builds register here, in dependency order.

@@ -352,6 +352,272 @@ async function layerFollowing(base: string, instances: Instance[]) {
   return { followed, median: median(spans), max: Math.max(...spans), publishMedian: median(publishes) };
 }
 
+/** One coverage check through the instance itself, from a device of its own. */
+const checkAt = (i: Instance, p: { lat: number; lng: number }, n: number) =>
+  fetch(
+    `http://127.0.0.1:${i.port}/api/coverage/zt`,
+    json({ latitude: String(p.lat), longitude: String(p.lng), device_id: `demand-${i.name}-${n}` }),
+  ).then((r) => r.arrayBuffer());
+
+/** Coverage checks through the balancer with one, two and three instances behind it. */
+async function throughput(instances: Instance[]): Promise<void> {
+  console.log('throughput through the balancer (coverage checks, 50 connections)');
+  let single = 0;
+  // Warmed first, so the first row does not carry the compiler's start-up alone.
+  const warm = await startBalancer('warm', instances);
+  await wrk(`http://127.0.0.1:${warm.port}/api/coverage/zt`, 50, 2);
+  await warm.stop();
+  for (const n of [1, 2, 3]) {
+    const lb = await startBalancer(`lb${n}`, instances.slice(0, n));
+    const r = await wrk(`http://127.0.0.1:${lb.port}/api/coverage/zt`, 50, WRK_SECONDS);
+    if (n === 1) single = r.rps;
+    report(
+      `${n} instance(s)`,
+      `${r.rps.toFixed(0)} req/s (p50 ${r.p50}, p99 ${r.p99}), ${(r.rps / single).toFixed(2)}x one instance`,
+    );
+    await lb.stop();
+  }
+}
+
+/** A push sent through one instance reaches the streams every instance holds; answers the streams then held. */
+async function pushAcross(base: string, instances: Instance[]): Promise<number[]> {
+  console.log('push across instances');
+  const pushClients: StreamClient[] = [];
+  const pushIds = Array.from({ length: STREAMS_PER_KIND }, (_x, i) => `scalePush${i}xx`);
+  for (const id of pushIds) await fetch(`${base}/push/subscriptions`, json({ client: id, topic: 'allProd' }));
+  for (const id of pushIds) {
+    pushClients.push(new StreamClient(`${base}/push/stream?client=${id}`, (data, c) => c.messages.push(data)));
+  }
+  await until('push streams', () => pushClients.every((c) => c.connects === 1));
+  const holding = await streamsPerInstance(instances);
+  report('push streams held per instance (a, b, c)', holding.join(', '), holding.filter((n) => n > 0).length === 3);
+  await fetch(`${base}/push/send`, json({ topic: 'allProd', data: { n: '1' } }, TOKEN));
+  await until('push to arrive', () => pushClients.every((c) => c.messages.length === 1)).catch(() => {});
+  const reached = pushClients.filter((c) => c.messages.length === 1).length;
+  report(
+    'push sent through one instance reached',
+    `${reached} of ${pushClients.length} clients`,
+    reached === pushClients.length,
+  );
+  pushClients.forEach((c) => c.close());
+  // Closed streams may linger at the balancer until their next ping; later counts are taken from here.
+  const before = await streamsPerInstance(instances);
+  return before;
+}
+
+/** A notice published through one instance reaches the live queries every instance holds; they stay open. */
+async function noticesAcross(base: string, instances: Instance[], before: number[]): Promise<StreamClient[]> {
+  console.log('notices across instances');
+  const watchers: StreamClient[] = [];
+  const titles = (data: string) =>
+    (JSON.parse(data) as { documents: Array<{ data: { title: string } }> }).documents.map((d) => d.data.title);
+  for (let i = 0; i < STREAMS_PER_KIND; i++) {
+    watchers.push(
+      new StreamClient(
+        `${base}/live/notificationProd?field=date&gte=2000-01-01&orderBy=date`,
+        (data, c) => (c.messages = titles(data)),
+      ),
+    );
+  }
+  await until('live queries', () => watchers.every((c) => c.connects === 1));
+  const watching = (await streamsPerInstance(instances)).map((n, i) => n - before[i]);
+  report('live queries held per instance (a, b, c)', watching.join(', '), watching.filter((n) => n > 0).length === 3);
+  await fetch(`${base}/notices`, json({ title: 'First', body: 'B', date: '2030-01-01 00:00:00' }, TOKEN));
+  await until('the notice to arrive', () => watchers.every((c) => c.messages.includes('First'))).catch(() => {});
+  const heard = watchers.filter((c) => c.messages.includes('First')).length;
+  report(
+    'notice published through one instance reached',
+    `${heard} of ${watchers.length} live queries`,
+    heard === watchers.length,
+  );
+  return watchers;
+}
+
+/** The check and place search limits count over every instance together. */
+async function limitsAcross(base: string): Promise<void> {
+  console.log('check limit across instances');
+  const codes: number[] = [];
+  for (let i = 0; i < 61; i++) {
+    const r = await fetch(
+      `${base}/api/coverage/zt`,
+      json({ latitude: '-26.2041', longitude: '28.0473', device_id: 'one-device-everywhere' }),
+    );
+    codes.push(r.status);
+  }
+  const allowed = codes.filter((c) => c === 200).length;
+  report(
+    '61 checks of one device over three instances',
+    `${allowed} allowed, 61st answered ${codes[60]}`,
+    allowed === 60 && codes[60] === 429,
+  );
+
+  console.log('place search limit across instances');
+  const placeCodes: number[] = [];
+  for (let i = 0; i < 121; i++) {
+    const r = await fetch(`${base}/maps/api/geocode/json?latlng=-26.2,28.04&key=x`, {
+      headers: { 'x-forwarded-for': '10.250.0.1' },
+    });
+    await r.arrayBuffer();
+    placeCodes.push(r.status);
+  }
+  const placesAllowed = placeCodes.filter((c) => c !== 429).length;
+  report(
+    '121 place searches of one address over three instances',
+    `${placesAllowed} allowed, 121st answered ${placeCodes[120]}`,
+    placesAllowed === 120 && placeCodes[120] === 429,
+  );
+}
+
+/** A console session and its audit records, through whichever instance. */
+async function consoleAcross(url: string, instances: Instance[]): Promise<void> {
+  console.log('the operator console across instances');
+  const made = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'scripts/operator.ts'), 'add', 'scale'],
+    { cwd: repoRoot, env: { ...process.env, DATABASE_URL: url }, input: `${CONSOLE_PASSWORD}\n`, encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(`npm run operator -- add failed: ${made.stderr}`);
+  const at = (i: Instance) => `http://127.0.0.1:${i.port}/operator/api`;
+  const signedIn = await fetch(`${at(instances[0])}/session`, json({ name: 'scale', password: CONSOLE_PASSWORD }));
+  const cookie = /^(orvane_console=[^;]+)/.exec(signedIn.headers.get('set-cookie') ?? '')?.[1] ?? '';
+  const { csrf } = (await signedIn.json()) as { csrf: string };
+  const session = { cookie, 'x-csrf-token': csrf };
+  const sessionAnswers = () =>
+    Promise.all(instances.map(async (i) => (await fetch(`${at(i)}/session`, { headers: session })).status));
+  const during = await sessionAnswers();
+  report(
+    'console session signed in through a, answered through (a, b, c)',
+    during.join(', '),
+    during.every((c) => c === 200),
+  );
+  const set = await fetch(`${at(instances[1])}/version`, {
+    method: 'PUT',
+    headers: { ...session, 'content-type': 'application/json' },
+    body: JSON.stringify({ version: '1.0.0' }),
+  });
+  const listed = (
+    (await (await fetch(`${at(instances[2])}/audit`, { headers: session })).json()) as {
+      entries: Array<{ actor: string; action: string }>;
+    }
+  ).entries.filter((e) => e.actor === 'scale' && e.action === 'version set').length;
+  report('audit records written through b listed through c', listed, set.status === 200 && listed === 1);
+  const out = await fetch(`${at(instances[2])}/session`, { method: 'DELETE', headers: session });
+  const after = await sessionAnswers();
+  report(
+    'after sign-out through c, the session answered through (a, b, c)',
+    after.join(', '),
+    out.status === 200 && after.every((c) => c === 401),
+  );
+}
+
+async function demandAcross(instances: Instance[]): Promise<void> {
+  console.log('demand counts across instances');
+  for (const i of instances) for (let n = 0; n < DEMAND_CHECKS; n++) await checkAt(i, CAPE_TOWN, n);
+  // Each read writes its own instance's counts first; after a read through each, all are in.
+  for (const i of instances) await demandChecks(i, CAPE_TOWN);
+  const summed = await demandChecks(instances[0], CAPE_TOWN);
+  report(
+    `demand counts of ${DEMAND_CHECKS} checks through each of a, b, c`,
+    `${summed} counted`,
+    summed === 3 * DEMAND_CHECKS,
+  );
+}
+
+async function layerAcross(base: string, instances: Instance[]): Promise<void> {
+  console.log(`coverage layer published through the balancer (${LAYER_PUBLISHES} times)`);
+  const layer = await layerFollowing(base, instances);
+  report(
+    'layer published through one instance',
+    `${layer.followed}/${instances.length} instances answer from it within ${seconds(layer.max)} s of the publish's answer ` +
+      `(median ${seconds(layer.median)} s, max ${seconds(layer.max)} s over ${LAYER_PUBLISHES} publishes; ` +
+      `the publish itself took median ${seconds(layer.publishMedian)} s)`,
+    layer.followed === instances.length,
+  );
+}
+
+/** Enquiries under load while one instance is killed and another stopped: none acknowledged is lost. */
+async function enquiriesUnderFailures(url: string, base: string, instances: Instance[], lb: Balancer): Promise<void> {
+  console.log(
+    `enquiries under load (${LOAD_CONCURRENCY} at a time for ${LOAD_MS} ms); instance a SIGKILLed, b sent SIGTERM`,
+  );
+  const acknowledged: string[] = [];
+  const failed: string[] = [];
+  let sent = 0;
+  const loadEnd = Date.now() + LOAD_MS;
+  const worker = async (w: number) => {
+    while (Date.now() < loadEnd) {
+      const tag = `load-${w}-${sent++}`;
+      try {
+        const r = await fetch(`${base}/api/enquiries`, json({ ...goodEnquiry, company: tag }));
+        const body = (await r.json()) as { result?: boolean };
+        if (r.status === 200 && body.result === true) acknowledged.push(tag);
+        else failed.push(`${r.status}`);
+      } catch (err) {
+        failed.push((err as Error).message);
+      }
+    }
+  };
+  const load = Promise.all(Array.from({ length: LOAD_CONCURRENCY }, (_x, w) => worker(w)));
+  await new Promise((r) => setTimeout(r, 1500));
+  const [a, b] = instances;
+  a.child.kill('SIGKILL');
+  await new Promise((r) => setTimeout(r, 500));
+  // Counts b holds in memory when it is told to stop: its drain writes them.
+  for (let n = 0; n < DEMAND_CHECKS; n++) await checkAt(b, DURBAN, n);
+  b.child.kill('SIGTERM');
+  await load;
+  const bExit = await b.exited;
+  const kept = await demandChecks(instances[2], DURBAN);
+  report(
+    `demand counts of ${DEMAND_CHECKS} checks through b, then stopped with SIGTERM`,
+    `${kept} kept`,
+    kept === DEMAND_CHECKS,
+  );
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  const stored = new Set(
+    (await db.query<{ company: string }>("SELECT company FROM leads WHERE company LIKE 'load-%'")).rows.map(
+      (r) => r.company,
+    ),
+  );
+  await db.end();
+  const lost = acknowledged.filter((t) => !stored.has(t)).length;
+  report('enquiries acknowledged', acknowledged.length, acknowledged.length > 0);
+  report('acknowledged enquiries lost', lost, lost === 0);
+  report(
+    'requests that failed (the killed instance included)',
+    `${failed.length}${failed.length ? ` (${[...new Set(failed)].join(', ')})` : ''}`,
+    true,
+  );
+  report('instance b, sent SIGTERM, exited with', String(bExit), bExit === 0);
+  const s = await lb.status();
+  report('HAProxy sees (a, b, c)', `${s.a}, ${s.b}, ${s.c}`, s.c === 'UP' && s.a !== 'UP' && s.b !== 'UP');
+}
+
+/** The live queries of the instances that went reconnect to the one left, and still hear notices. */
+async function liveQueriesReconnect(
+  base: string,
+  instances: Instance[],
+  watchers: StreamClient[],
+  before: number[],
+): Promise<void> {
+  await until(
+    'every live query to be held by c',
+    async () => (await streamsPerInstance([instances[2]]))[0] - before[2] >= watchers.length,
+  );
+  const reconnected = watchers.filter((c) => c.connects > 1).length;
+  report('live queries that reconnected to c', `${reconnected} of ${watchers.length}`, reconnected > 0);
+  await fetch(`${base}/notices`, json({ title: 'After', body: 'B', date: '2030-01-02 00:00:00' }, TOKEN));
+  await until('the later notice', () => watchers.every((c) => c.messages.includes('After'))).catch(() => {});
+  const heardAfter = watchers.filter((c) => c.messages.includes('After')).length;
+  report(
+    'notice published after the reconnects reached',
+    `${heardAfter} of ${watchers.length}`,
+    heardAfter === watchers.length,
+  );
+  watchers.forEach((c) => c.close());
+}
+
 async function main(): Promise<void> {
   need('haproxy', 'haproxy');
   need('wrk', 'wrk');
@@ -362,240 +628,17 @@ async function main(): Promise<void> {
     // The first start migrates; the others start at once and wait on the lock.
     const instances = await Promise.all(['a', 'b', 'c'].map((n) => startInstance(n, url)));
 
-    console.log('throughput through the balancer (coverage checks, 50 connections)');
-    let single = 0;
-    // Warmed first, so the first row does not carry the compiler's start-up alone.
-    const warm = await startBalancer('warm', instances);
-    await wrk(`http://127.0.0.1:${warm.port}/api/coverage/zt`, 50, 2);
-    await warm.stop();
-    for (const n of [1, 2, 3]) {
-      const lb = await startBalancer(`lb${n}`, instances.slice(0, n));
-      const r = await wrk(`http://127.0.0.1:${lb.port}/api/coverage/zt`, 50, WRK_SECONDS);
-      if (n === 1) single = r.rps;
-      report(
-        `${n} instance(s)`,
-        `${r.rps.toFixed(0)} req/s (p50 ${r.p50}, p99 ${r.p99}), ${(r.rps / single).toFixed(2)}x one instance`,
-      );
-      await lb.stop();
-    }
-
+    await throughput(instances);
     const lb = await startBalancer('lb', instances);
     const base = `http://127.0.0.1:${lb.port}`;
-
-    console.log('push across instances');
-    const pushClients: StreamClient[] = [];
-    const pushIds = Array.from({ length: STREAMS_PER_KIND }, (_x, i) => `scalePush${i}xx`);
-    for (const id of pushIds) await fetch(`${base}/push/subscriptions`, json({ client: id, topic: 'allProd' }));
-    for (const id of pushIds) {
-      pushClients.push(new StreamClient(`${base}/push/stream?client=${id}`, (data, c) => c.messages.push(data)));
-    }
-    await until('push streams', () => pushClients.every((c) => c.connects === 1));
-    const holding = await streamsPerInstance(instances);
-    report('push streams held per instance (a, b, c)', holding.join(', '), holding.filter((n) => n > 0).length === 3);
-    await fetch(`${base}/push/send`, json({ topic: 'allProd', data: { n: '1' } }, TOKEN));
-    await until('push to arrive', () => pushClients.every((c) => c.messages.length === 1)).catch(() => {});
-    const reached = pushClients.filter((c) => c.messages.length === 1).length;
-    report(
-      'push sent through one instance reached',
-      `${reached} of ${pushClients.length} clients`,
-      reached === pushClients.length,
-    );
-    pushClients.forEach((c) => c.close());
-    // Closed streams may linger at the balancer until their next ping; later counts are taken from here.
-    const before = await streamsPerInstance(instances);
-
-    console.log('notices across instances');
-    const watchers: StreamClient[] = [];
-    const titles = (data: string) =>
-      (JSON.parse(data) as { documents: Array<{ data: { title: string } }> }).documents.map((d) => d.data.title);
-    for (let i = 0; i < STREAMS_PER_KIND; i++) {
-      watchers.push(
-        new StreamClient(
-          `${base}/live/notificationProd?field=date&gte=2000-01-01&orderBy=date`,
-          (data, c) => (c.messages = titles(data)),
-        ),
-      );
-    }
-    await until('live queries', () => watchers.every((c) => c.connects === 1));
-    const watching = (await streamsPerInstance(instances)).map((n, i) => n - before[i]);
-    report('live queries held per instance (a, b, c)', watching.join(', '), watching.filter((n) => n > 0).length === 3);
-    await fetch(`${base}/notices`, json({ title: 'First', body: 'B', date: '2030-01-01 00:00:00' }, TOKEN));
-    await until('the notice to arrive', () => watchers.every((c) => c.messages.includes('First'))).catch(() => {});
-    const heard = watchers.filter((c) => c.messages.includes('First')).length;
-    report(
-      'notice published through one instance reached',
-      `${heard} of ${watchers.length} live queries`,
-      heard === watchers.length,
-    );
-
-    console.log('check limit across instances');
-    const codes: number[] = [];
-    for (let i = 0; i < 61; i++) {
-      const r = await fetch(
-        `${base}/api/coverage/zt`,
-        json({ latitude: '-26.2041', longitude: '28.0473', device_id: 'one-device-everywhere' }),
-      );
-      codes.push(r.status);
-    }
-    const allowed = codes.filter((c) => c === 200).length;
-    report(
-      '61 checks of one device over three instances',
-      `${allowed} allowed, 61st answered ${codes[60]}`,
-      allowed === 60 && codes[60] === 429,
-    );
-
-    console.log('place search limit across instances');
-    const placeCodes: number[] = [];
-    for (let i = 0; i < 121; i++) {
-      const r = await fetch(`${base}/maps/api/geocode/json?latlng=-26.2,28.04&key=x`, {
-        headers: { 'x-forwarded-for': '10.250.0.1' },
-      });
-      await r.arrayBuffer();
-      placeCodes.push(r.status);
-    }
-    const placesAllowed = placeCodes.filter((c) => c !== 429).length;
-    report(
-      '121 place searches of one address over three instances',
-      `${placesAllowed} allowed, 121st answered ${placeCodes[120]}`,
-      placesAllowed === 120 && placeCodes[120] === 429,
-    );
-
-    console.log('the operator console across instances');
-    const made = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', path.join(repoRoot, 'scripts/operator.ts'), 'add', 'scale'],
-      { cwd: repoRoot, env: { ...process.env, DATABASE_URL: url }, input: `${CONSOLE_PASSWORD}\n`, encoding: 'utf8' },
-    );
-    if (made.status !== 0) throw new Error(`npm run operator -- add failed: ${made.stderr}`);
-    const at = (i: Instance) => `http://127.0.0.1:${i.port}/operator/api`;
-    const signedIn = await fetch(`${at(instances[0])}/session`, json({ name: 'scale', password: CONSOLE_PASSWORD }));
-    const cookie = /^(orvane_console=[^;]+)/.exec(signedIn.headers.get('set-cookie') ?? '')?.[1] ?? '';
-    const { csrf } = (await signedIn.json()) as { csrf: string };
-    const session = { cookie, 'x-csrf-token': csrf };
-    const sessionAnswers = () =>
-      Promise.all(instances.map(async (i) => (await fetch(`${at(i)}/session`, { headers: session })).status));
-    const during = await sessionAnswers();
-    report(
-      'console session signed in through a, answered through (a, b, c)',
-      during.join(', '),
-      during.every((c) => c === 200),
-    );
-    const set = await fetch(`${at(instances[1])}/version`, {
-      method: 'PUT',
-      headers: { ...session, 'content-type': 'application/json' },
-      body: JSON.stringify({ version: '1.0.0' }),
-    });
-    const listed = (
-      (await (await fetch(`${at(instances[2])}/audit`, { headers: session })).json()) as {
-        entries: Array<{ actor: string; action: string }>;
-      }
-    ).entries.filter((e) => e.actor === 'scale' && e.action === 'version set').length;
-    report('audit records written through b listed through c', listed, set.status === 200 && listed === 1);
-    const out = await fetch(`${at(instances[2])}/session`, { method: 'DELETE', headers: session });
-    const after = await sessionAnswers();
-    report(
-      'after sign-out through c, the session answered through (a, b, c)',
-      after.join(', '),
-      out.status === 200 && after.every((c) => c === 401),
-    );
-
-    console.log('demand counts across instances');
-    const checkAt = (i: Instance, p: { lat: number; lng: number }, n: number) =>
-      fetch(
-        `http://127.0.0.1:${i.port}/api/coverage/zt`,
-        json({ latitude: String(p.lat), longitude: String(p.lng), device_id: `demand-${i.name}-${n}` }),
-      ).then((r) => r.arrayBuffer());
-    for (const i of instances) for (let n = 0; n < DEMAND_CHECKS; n++) await checkAt(i, CAPE_TOWN, n);
-    // Each read writes its own instance's counts first; after a read through each, all are in.
-    for (const i of instances) await demandChecks(i, CAPE_TOWN);
-    const summed = await demandChecks(instances[0], CAPE_TOWN);
-    report(
-      `demand counts of ${DEMAND_CHECKS} checks through each of a, b, c`,
-      `${summed} counted`,
-      summed === 3 * DEMAND_CHECKS,
-    );
-
-    console.log(`coverage layer published through the balancer (${LAYER_PUBLISHES} times)`);
-    const layer = await layerFollowing(base, instances);
-    report(
-      'layer published through one instance',
-      `${layer.followed}/${instances.length} instances answer from it within ${seconds(layer.max)} s of the publish's answer ` +
-        `(median ${seconds(layer.median)} s, max ${seconds(layer.max)} s over ${LAYER_PUBLISHES} publishes; ` +
-        `the publish itself took median ${seconds(layer.publishMedian)} s)`,
-      layer.followed === instances.length,
-    );
-
-    console.log(
-      `enquiries under load (${LOAD_CONCURRENCY} at a time for ${LOAD_MS} ms); instance a SIGKILLed, b sent SIGTERM`,
-    );
-    const acknowledged: string[] = [];
-    const failed: string[] = [];
-    let sent = 0;
-    const loadEnd = Date.now() + LOAD_MS;
-    const worker = async (w: number) => {
-      while (Date.now() < loadEnd) {
-        const tag = `load-${w}-${sent++}`;
-        try {
-          const r = await fetch(`${base}/api/enquiries`, json({ ...goodEnquiry, company: tag }));
-          const body = (await r.json()) as { result?: boolean };
-          if (r.status === 200 && body.result === true) acknowledged.push(tag);
-          else failed.push(`${r.status}`);
-        } catch (err) {
-          failed.push((err as Error).message);
-        }
-      }
-    };
-    const load = Promise.all(Array.from({ length: LOAD_CONCURRENCY }, (_x, w) => worker(w)));
-    await new Promise((r) => setTimeout(r, 1500));
-    const [a, b] = instances;
-    a.child.kill('SIGKILL');
-    await new Promise((r) => setTimeout(r, 500));
-    // Counts b holds in memory when it is told to stop: its drain writes them.
-    for (let n = 0; n < DEMAND_CHECKS; n++) await checkAt(b, DURBAN, n);
-    b.child.kill('SIGTERM');
-    await load;
-    const bExit = await b.exited;
-    const kept = await demandChecks(instances[2], DURBAN);
-    report(
-      `demand counts of ${DEMAND_CHECKS} checks through b, then stopped with SIGTERM`,
-      `${kept} kept`,
-      kept === DEMAND_CHECKS,
-    );
-    const db = new pg.Client({ connectionString: url });
-    await db.connect();
-    const stored = new Set(
-      (await db.query<{ company: string }>("SELECT company FROM leads WHERE company LIKE 'load-%'")).rows.map(
-        (r) => r.company,
-      ),
-    );
-    await db.end();
-    const lost = acknowledged.filter((t) => !stored.has(t)).length;
-    report('enquiries acknowledged', acknowledged.length, acknowledged.length > 0);
-    report('acknowledged enquiries lost', lost, lost === 0);
-    report(
-      'requests that failed (the killed instance included)',
-      `${failed.length}${failed.length ? ` (${[...new Set(failed)].join(', ')})` : ''}`,
-      true,
-    );
-    report('instance b, sent SIGTERM, exited with', String(bExit), bExit === 0);
-    const s = await lb.status();
-    report('HAProxy sees (a, b, c)', `${s.a}, ${s.b}, ${s.c}`, s.c === 'UP' && s.a !== 'UP' && s.b !== 'UP');
-
-    await until(
-      'every live query to be held by c',
-      async () => (await streamsPerInstance([instances[2]]))[0] - before[2] >= watchers.length,
-    );
-    const reconnected = watchers.filter((c) => c.connects > 1).length;
-    report('live queries that reconnected to c', `${reconnected} of ${watchers.length}`, reconnected > 0);
-    await fetch(`${base}/notices`, json({ title: 'After', body: 'B', date: '2030-01-02 00:00:00' }, TOKEN));
-    await until('the later notice', () => watchers.every((c) => c.messages.includes('After'))).catch(() => {});
-    const heardAfter = watchers.filter((c) => c.messages.includes('After')).length;
-    report(
-      'notice published after the reconnects reached',
-      `${heardAfter} of ${watchers.length}`,
-      heardAfter === watchers.length,
-    );
-    watchers.forEach((c) => c.close());
+    const before = await pushAcross(base, instances);
+    const watchers = await noticesAcross(base, instances, before);
+    await limitsAcross(base);
+    await consoleAcross(url, instances);
+    await demandAcross(instances);
+    await layerAcross(base, instances);
+    await enquiriesUnderFailures(url, base, instances, lb);
+    await liveQueriesReconnect(base, instances, watchers, before);
     await lb.stop();
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');

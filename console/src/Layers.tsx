@@ -22,16 +22,72 @@ interface Checked {
 }
 let checks = 0;
 
-function ProductLayer({ layer, onChanged }: { layer: LayerProduct; onChanged: (done: string) => void }) {
+/** What the check found in the file, with the file drawn beside the layer in use. */
+function CheckedFile({
+  checked,
+  product,
+  label,
+  busy,
+  publish,
+  discard,
+}: {
+  checked: Checked;
+  product: string;
+  label: string;
+  busy: boolean;
+  publish: (c: Checked) => void;
+  discard: () => void;
+}) {
+  const faultyFeatures = new Set(checked.faults.flatMap((f) => (f.feature === null ? [] : [f.feature])));
+  return (
+    <div>
+      {checked.features === null ? (
+        <>
+          <p className="c-error" role="alert">
+            {`${checked.name} was not published: ${checked.faults.length} ${checked.faults.length === 1 ? 'fault' : 'faults'} found.`}
+          </p>
+          <ul aria-label={`Faults in the ${product} file`}>
+            {checked.faults.map((f, i) => (
+              <li key={i}>{f.message}</li>
+            ))}
+          </ul>
+        </>
+      ) : (
+        <>
+          <p className="c-done" role="status">
+            {`No faults in ${checked.name}: ${checked.features} ${checked.features === 1 ? 'area' : 'areas'}. Compare it with the layer in use, then publish it.`}
+          </p>
+          <div className="c-actions">
+            <button type="button" disabled={busy} onClick={() => publish(checked)}>
+              Publish {label}
+            </button>
+            <button type="button" className="c-secondary" disabled={busy} onClick={discard}>
+              Discard
+            </button>
+          </div>
+        </>
+      )}
+      <MapSlot wanted>
+        {(maps) => (
+          <maps.LayerPreview
+            key={checked.id}
+            product={product}
+            productLabel={label}
+            fileName={checked.name}
+            text={checked.text}
+            faultyFeatures={faultyFeatures}
+          />
+        )}
+      </MapSlot>
+    </div>
+  );
+}
+
+/** One layer change at a time: busy while it runs, its failure shown above the form. */
+function useLayerChange() {
   const failed = useFailure();
-  const [file, setFile] = useState<File | null>(null);
   const [failure, setFailure] = useState<Failure | null>(null);
-  const [checked, setChecked] = useState<Checked | null>(null);
   const [busy, setBusy] = useState(false);
-  const form = useRef<HTMLFormElement>(null);
-  const current = layer.versions.find((v) => v.version === layer.current);
-  const inputId = `layer-file-${layer.product}`;
-  const label = layer.product.toUpperCase();
 
   async function run(action: () => Promise<void>) {
     setBusy(true);
@@ -44,6 +100,17 @@ function ProductLayer({ layer, onChanged }: { layer: LayerProduct; onChanged: (d
       setBusy(false);
     }
   }
+  return { failure, setFailure, busy, run };
+}
+
+function ProductLayer({ layer, onChanged }: { layer: LayerProduct; onChanged: (done: string) => void }) {
+  const { failure, setFailure, busy, run } = useLayerChange();
+  const [file, setFile] = useState<File | null>(null);
+  const [checked, setChecked] = useState<Checked | null>(null);
+  const form = useRef<HTMLFormElement>(null);
+  const current = layer.versions.find((v) => v.version === layer.current);
+  const inputId = `layer-file-${layer.product}`;
+  const label = layer.product.toUpperCase();
 
   const check = (e: FormEvent) => {
     e.preventDefault();
@@ -75,7 +142,6 @@ function ProductLayer({ layer, onChanged }: { layer: LayerProduct; onChanged: (d
       onChanged(`Published a new ${layer.product} layer`);
     });
 
-  const faultyFeatures = new Set(checked?.faults.flatMap((f) => (f.feature === null ? [] : [f.feature])));
   return (
     <section aria-labelledby={`layer-${layer.product}`} className="c-layer">
       <h2 id={`layer-${layer.product}`}>{label}</h2>
@@ -120,46 +186,14 @@ function ProductLayer({ layer, onChanged }: { layer: LayerProduct; onChanged: (d
         </div>
       </form>
       {checked && (
-        <div>
-          {checked.features === null ? (
-            <>
-              <p className="c-error" role="alert">
-                {`${checked.name} was not published: ${checked.faults.length} ${checked.faults.length === 1 ? 'fault' : 'faults'} found.`}
-              </p>
-              <ul aria-label={`Faults in the ${layer.product} file`}>
-                {checked.faults.map((f, i) => (
-                  <li key={i}>{f.message}</li>
-                ))}
-              </ul>
-            </>
-          ) : (
-            <>
-              <p className="c-done" role="status">
-                {`No faults in ${checked.name}: ${checked.features} ${checked.features === 1 ? 'area' : 'areas'}. Compare it with the layer in use, then publish it.`}
-              </p>
-              <div className="c-actions">
-                <button type="button" disabled={busy} onClick={() => publish(checked)}>
-                  Publish {label}
-                </button>
-                <button type="button" className="c-secondary" disabled={busy} onClick={() => setChecked(null)}>
-                  Discard
-                </button>
-              </div>
-            </>
-          )}
-          <MapSlot wanted>
-            {(maps) => (
-              <maps.LayerPreview
-                key={checked.id}
-                product={layer.product}
-                productLabel={label}
-                fileName={checked.name}
-                text={checked.text}
-                faultyFeatures={faultyFeatures}
-              />
-            )}
-          </MapSlot>
-        </div>
+        <CheckedFile
+          checked={checked}
+          product={layer.product}
+          label={label}
+          busy={busy}
+          publish={publish}
+          discard={() => setChecked(null)}
+        />
       )}
     </section>
   );

@@ -2,6 +2,36 @@ import { useState } from 'react';
 import { eraseSubject, findSubject, subjectExportUrl, type LeadSummary, type Subject } from './api.ts';
 import { Field, FormMessage, useRequest } from './forms.tsx';
 
+/** The records found, one row each. */
+function SubjectRecords({ rows }: { rows: LeadSummary[] }) {
+  return (
+    <div className="c-table-wrap">
+      <table>
+        <thead>
+          <tr>
+            <th scope="col">Record</th>
+            <th scope="col">Received</th>
+            <th scope="col">Product</th>
+            <th scope="col">Name</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((r) => (
+            <tr key={r.key}>
+              <td>
+                {r.kind} {r.key.slice(1)}
+              </td>
+              <td>{r.received_at.slice(0, 10)}</td>
+              <td>{r.product}</td>
+              <td>{r.name}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
 export function PersonalData() {
   const request = useRequest();
   const [email, setEmail] = useState('');
@@ -56,30 +86,7 @@ export function PersonalData() {
           </h2>
           {rows.length > 0 && (
             <>
-              <div className="c-table-wrap">
-                <table>
-                  <thead>
-                    <tr>
-                      <th scope="col">Record</th>
-                      <th scope="col">Received</th>
-                      <th scope="col">Product</th>
-                      <th scope="col">Name</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {rows.map((r) => (
-                      <tr key={r.key}>
-                        <td>
-                          {r.kind} {r.key.slice(1)}
-                        </td>
-                        <td>{r.received_at.slice(0, 10)}</td>
-                        <td>{r.product}</td>
-                        <td>{r.name}</td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
+              <SubjectRecords rows={rows} />
               <div className="c-actions">
                 <a className="c-button-link" href={subjectExportUrl(searched)} download>
                   Export as JSON

@@ -78,6 +78,9 @@ export function useRequest() {
   };
 }
 
+/** What `useRequest` hands a page, for the parts of the page it passes it on to. */
+export type RequestState = ReturnType<typeof useRequest>;
+
 type FieldProps = { label: string; error?: string | null; hint?: ReactNode; name: string };
 
 export function Field({ label, error, hint, name, ...input }: FieldProps & InputHTMLAttributes<HTMLInputElement>) {

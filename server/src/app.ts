@@ -48,6 +48,54 @@ function drainOnClose(app: FastifyInstance, boundMs: number): void {
   });
 }
 
+/** JSON bodies are UTF-8: broken bytes are refused, never stored as replacement characters. */
+function acceptUtf8Json(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const charset = /;\s*charset=("?)([^";\s]+)\1/i.exec(request.headers['content-type'] ?? '')?.[2];
+    if (charset && !/^utf-?8$/i.test(charset)) {
+      return done(
+        Object.assign(new Error(`JSON bodies must be UTF-8, not ${charset.slice(0, 40)}`), { statusCode: 415 }),
+      );
+    }
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(Object.assign(new Error('The body is not valid UTF-8'), { statusCode: 400 }));
+    }
+    parseJson(request, text, done);
+  });
+}
+
+/** The headers every answer carries, and the JSON answers of failures and unknown routes. */
+function answerHeadersAndErrors(app: FastifyInstance): void {
+  // A callback hook: an async one costs every answer a promise and a turn of the microtask queue.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    done(null, payload);
+  });
+
+  // Every failure is JSON with a message; client faults stay 4xx, and no body is ever logged.
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) console.error(`error on ${request.method} ${request.url.split('?')[0]}:`, err.message);
+    void reply.code(status).send({
+      error: status === 500 ? 'internal' : (err.code ?? 'bad_request'),
+      message: status === 500 ? 'Internal server error' : err.message,
+    });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    void reply
+      .code(404)
+      .send({ error: 'not_found', message: `No route for ${request.method} ${request.url.split('?')[0]}` });
+  });
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const { trustProxy } = config;
   const app = Fastify({
@@ -120,48 +168,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   drainOnClose(app, config.drainTimeoutMs);
 
-  // JSON bodies are UTF-8: broken bytes are refused, never stored as replacement characters.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  const utf8 = new TextDecoder('utf-8', { fatal: true });
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    const charset = /;\s*charset=("?)([^";\s]+)\1/i.exec(request.headers['content-type'] ?? '')?.[2];
-    if (charset && !/^utf-?8$/i.test(charset)) {
-      return done(
-        Object.assign(new Error(`JSON bodies must be UTF-8, not ${charset.slice(0, 40)}`), { statusCode: 415 }),
-      );
-    }
-    let text: string;
-    try {
-      text = utf8.decode(body as Buffer);
-    } catch {
-      return done(Object.assign(new Error('The body is not valid UTF-8'), { statusCode: 400 }));
-    }
-    parseJson(request, text, done);
-  });
-
-  // A callback hook: an async one costs every answer a promise and a turn of the microtask queue.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    done(null, payload);
-  });
-
-  // Every failure is JSON with a message; client faults stay 4xx, and no body is ever logged.
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) console.error(`error on ${request.method} ${request.url.split('?')[0]}:`, err.message);
-    void reply.code(status).send({
-      error: status === 500 ? 'internal' : (err.code ?? 'bad_request'),
-      message: status === 500 ? 'Internal server error' : err.message,
-    });
-  });
-  app.setNotFoundHandler((request, reply) => {
-    void reply
-      .code(404)
-      .send({ error: 'not_found', message: `No route for ${request.method} ${request.url.split('?')[0]}` });
-  });
+  acceptUtf8Json(app);
+  answerHeadersAndErrors(app);
 
   registerHealth(app, readiness);
   // Before the domains register: their scopes inherit the counting hook.

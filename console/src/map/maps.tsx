@@ -129,6 +129,101 @@ function Swatch({ colour, outline }: { colour: string; outline?: boolean }) {
 const ACTIVE = 'active';
 const UPLOAD = 'upload';
 
+/** The uploaded file's areas, under the place names; faulty ones in their own colour and a thicker line. */
+function drawUpload(map: MlMap, shapes: UploadShapes, visible: boolean): void {
+  const colourOf: ExpressionSpecification = ['case', ['get', 'faulty'], PREVIEW_COLOURS.fault, PREVIEW_COLOURS.upload];
+  const before = firstLabel(map);
+  map.addSource(UPLOAD, { type: 'geojson', data: shapes satisfies UploadShapes });
+  const layers: LayerSpecification[] = [
+    { id: `${UPLOAD}-fill`, type: 'fill', source: UPLOAD, paint: { 'fill-color': colourOf, 'fill-opacity': 0.5 } },
+    {
+      id: `${UPLOAD}-line`,
+      type: 'line',
+      source: UPLOAD,
+      paint: { 'line-color': colourOf, 'line-width': ['case', ['get', 'faulty'], 3, 1.5] },
+    },
+  ];
+  for (const layer of layers) map.addLayer({ ...layer, layout: { visibility: visible ? 'visible' : 'none' } }, before);
+}
+
+/** What the preview shows, its switches, and buttons that take the camera to each faulty area. */
+function PreviewCaption({
+  describedBy,
+  fileName,
+  productLabel,
+  drawn,
+  faulty,
+  showUpload,
+  setShowUpload,
+  showActive,
+  setShowActive,
+  showBounds,
+  activeFailed,
+}: {
+  describedBy: string;
+  fileName: string;
+  productLabel: string;
+  drawn: { shapes: UploadShapes; bounds: Bounds };
+  faulty: UploadShapes['features'];
+  showUpload: boolean;
+  setShowUpload: (shown: boolean) => void;
+  showActive: boolean;
+  setShowActive: (shown: boolean) => void;
+  showBounds: (b: Bounds) => void;
+  activeFailed: string | null;
+}) {
+  const faultyShown = faulty.length;
+  return (
+    <figcaption>
+      <p id={describedBy}>
+        {`${fileName}: ${drawn.shapes.features.length} ${drawn.shapes.features.length === 1 ? 'area' : 'areas'} in orange`}
+        {faultyShown > 0 && `, ${faultyShown} of them with faults in dark red`}
+        {`, over the ${productLabel} layer in use in blue; where both cover a place the colours mix.`}
+      </p>
+      <ul className="c-legend" aria-label="Legend">
+        <li>
+          <label>
+            <input type="checkbox" checked={showUpload} onChange={(e) => setShowUpload(e.target.checked)} />
+            <Swatch colour={PREVIEW_COLOURS.upload} outline /> Uploaded file
+          </label>
+        </li>
+        {faultyShown > 0 && (
+          <li>
+            <Swatch colour={PREVIEW_COLOURS.fault} outline /> Areas with faults
+          </li>
+        )}
+        <li>
+          <label>
+            <input type="checkbox" checked={showActive} onChange={(e) => setShowActive(e.target.checked)} />
+            <Swatch colour={PREVIEW_COLOURS.active} outline /> {productLabel} layer in use
+          </label>
+        </li>
+      </ul>
+      {faultyShown > 0 && (
+        <ul className="c-actions c-plain" aria-label="Faulty areas on the map">
+          {faulty.map((f) => (
+            <li key={f.properties.index}>
+              <button type="button" className="c-secondary" onClick={() => showBounds(shapeBounds(f.geometry))}>
+                Show feature {f.properties.index}
+              </button>
+            </li>
+          ))}
+          <li>
+            <button type="button" className="c-secondary" onClick={() => showBounds(drawn.bounds)}>
+              Show the whole file
+            </button>
+          </li>
+        </ul>
+      )}
+      {activeFailed && (
+        <p className="c-error" role="alert">
+          {activeFailed}
+        </p>
+      )}
+    </figcaption>
+  );
+}
+
 /** The uploaded file (faulty features in their own colour) over the layer in use, to compare before publishing. */
 export function LayerPreview({
   product,
@@ -177,7 +272,6 @@ export function LayerPreview({
 
   if (!drawn) return <p>Nothing in {fileName} can be drawn on a map.</p>;
   const faulty = drawn.shapes.features.filter((f) => f.properties.faulty);
-  const faultyShown = faulty.length;
   /** Moves the camera at once (the map reports itself busy until it has drawn there). */
   const showBounds = (b: Bounds) => {
     const map = mapRef.current;
@@ -185,23 +279,9 @@ export function LayerPreview({
     map.getContainer().setAttribute('aria-busy', 'true');
     map.fitBounds(b, { padding: FIT_PADDING, maxZoom: toMapLibreZoom(PREVIEW_FIT_ZOOM), animate: false });
   };
-  const colourOf: ExpressionSpecification = ['case', ['get', 'faulty'], PREVIEW_COLOURS.fault, PREVIEW_COLOURS.upload];
-
   const draw = (map: MlMap) => {
     syncOverlays(map, [overlay(shown.current.active)], location.href);
-    const before = firstLabel(map);
-    map.addSource(UPLOAD, { type: 'geojson', data: drawn.shapes satisfies UploadShapes });
-    const layers: LayerSpecification[] = [
-      { id: `${UPLOAD}-fill`, type: 'fill', source: UPLOAD, paint: { 'fill-color': colourOf, 'fill-opacity': 0.5 } },
-      {
-        id: `${UPLOAD}-line`,
-        type: 'line',
-        source: UPLOAD,
-        paint: { 'line-color': colourOf, 'line-width': ['case', ['get', 'faulty'], 3, 1.5] },
-      },
-    ];
-    for (const layer of layers)
-      map.addLayer({ ...layer, layout: { visibility: shown.current.upload ? 'visible' : 'none' } }, before);
+    drawUpload(map, drawn.shapes, shown.current.upload);
   };
   const sourceFailed = (sourceId: string, status: number | null) => {
     if (sourceId !== ACTIVE) return false;
@@ -223,53 +303,19 @@ export function LayerPreview({
         onMap={(m) => (mapRef.current = m)}
         onSourceError={sourceFailed}
       />
-      <figcaption>
-        <p id={describedBy}>
-          {`${fileName}: ${drawn.shapes.features.length} ${drawn.shapes.features.length === 1 ? 'area' : 'areas'} in orange`}
-          {faultyShown > 0 && `, ${faultyShown} of them with faults in dark red`}
-          {`, over the ${productLabel} layer in use in blue; where both cover a place the colours mix.`}
-        </p>
-        <ul className="c-legend" aria-label="Legend">
-          <li>
-            <label>
-              <input type="checkbox" checked={showUpload} onChange={(e) => setShowUpload(e.target.checked)} />
-              <Swatch colour={PREVIEW_COLOURS.upload} outline /> Uploaded file
-            </label>
-          </li>
-          {faultyShown > 0 && (
-            <li>
-              <Swatch colour={PREVIEW_COLOURS.fault} outline /> Areas with faults
-            </li>
-          )}
-          <li>
-            <label>
-              <input type="checkbox" checked={showActive} onChange={(e) => setShowActive(e.target.checked)} />
-              <Swatch colour={PREVIEW_COLOURS.active} outline /> {productLabel} layer in use
-            </label>
-          </li>
-        </ul>
-        {faultyShown > 0 && (
-          <ul className="c-actions c-plain" aria-label="Faulty areas on the map">
-            {faulty.map((f) => (
-              <li key={f.properties.index}>
-                <button type="button" className="c-secondary" onClick={() => showBounds(shapeBounds(f.geometry))}>
-                  Show feature {f.properties.index}
-                </button>
-              </li>
-            ))}
-            <li>
-              <button type="button" className="c-secondary" onClick={() => showBounds(drawn.bounds)}>
-                Show the whole file
-              </button>
-            </li>
-          </ul>
-        )}
-        {activeFailed && (
-          <p className="c-error" role="alert">
-            {activeFailed}
-          </p>
-        )}
-      </figcaption>
+      <PreviewCaption
+        describedBy={describedBy}
+        fileName={fileName}
+        productLabel={productLabel}
+        drawn={drawn}
+        faulty={faulty}
+        showUpload={showUpload}
+        setShowUpload={setShowUpload}
+        showActive={showActive}
+        setShowActive={setShowActive}
+        showBounds={showBounds}
+        activeFailed={activeFailed}
+      />
     </figure>
   );
 }

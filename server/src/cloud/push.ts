@@ -29,6 +29,15 @@ interface SharedPush {
   frame: string;
 }
 
+/** What the push routes share: the subscriptions, the topics, this instance's streams and how to reach them. */
+interface PushState {
+  ctx: ServerContext;
+  subscriptions: Subscriptions;
+  topics: Set<string>;
+  streams: Map<string, EventStream>;
+  deliver: (topic: string, frame: Buffer) => Promise<number>;
+}
+
 export async function registerPush(app: FastifyInstance, ctx: ServerContext, hub: StreamHub): Promise<void> {
   const { shared } = ctx;
   let subscriptions: Subscriptions;
@@ -64,6 +73,13 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, hub
     );
   });
 
+  const state: PushState = { ctx, subscriptions, topics, streams, deliver };
+  registerSubscribeRoute(app, state);
+  registerStreamRoute(app, hub, state);
+  registerSendRoute(app, state);
+}
+
+function registerSubscribeRoute(app: FastifyInstance, { ctx, subscriptions, topics }: PushState): void {
   app.post(
     '/push/subscriptions',
     {
@@ -84,7 +100,10 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, hub
       return { subscribed: topic };
     },
   );
+}
 
+/** A device holds its stream open here; the pushes for its topics arrive on it. */
+function registerStreamRoute(app: FastifyInstance, hub: StreamHub, { subscriptions, streams }: PushState): void {
   app.get(
     '/push/stream',
     {
@@ -109,7 +128,10 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, hub
       });
     },
   );
+}
 
+function registerSendRoute(app: FastifyInstance, { ctx, topics, deliver }: PushState): void {
+  const { shared } = ctx;
   app.post(
     '/push/send',
     {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** Unsent bytes past which a reader is taken to have stalled; a live frame is far smaller. */
@@ -68,10 +69,8 @@ export class StreamHub {
     return this.streams.size;
   }
 
-  /** Answers the request with an event stream that starts with `first`, or refuses it (429/503) and returns null. */
-  open(request: FastifyRequest, reply: FastifyReply, first: string): EventStream | null {
-    const address = request.ip;
-    const mine = this.perAddress.get(address) ?? 0;
+  /** Refuses (429/503) a stream over the per-address or total limit. */
+  private refused(reply: FastifyReply, mine: number): boolean {
     if (mine >= this.limits.perAddress) {
       void reply
         .code(429)
@@ -80,7 +79,7 @@ export class StreamHub {
           error: 'too_many_streams',
           message: `Too many live streams from one address (at most ${this.limits.perAddress}); close one or retry in ${RETRY_AFTER_ADDRESS_S} s`,
         });
-      return null;
+      return true;
     }
     if (this.streams.size >= this.limits.total) {
       void reply
@@ -90,9 +89,13 @@ export class StreamHub {
           error: 'streams_full',
           message: `The server holds as many live streams as it can; retry in ${RETRY_AFTER_FULL_S} s`,
         });
-      return null;
+      return true;
     }
+    return false;
+  }
 
+  /** Takes the answer over and sends the stream's headers; null (with a 501) where there is no socket. */
+  private startStream(reply: FastifyReply): Socket | null {
     const res = reply.raw;
     const socket = res.socket;
     // Only a request answered in memory (tests' inject) has none; it cannot hold a stream.
@@ -110,6 +113,16 @@ export class StreamHub {
       'x-content-type-options': 'nosniff',
     });
     res.flushHeaders();
+    return socket;
+  }
+
+  /** Answers the request with an event stream that starts with `first`, or refuses it (429/503) and returns null. */
+  open(request: FastifyRequest, reply: FastifyReply, first: string): EventStream | null {
+    const address = request.ip;
+    const mine = this.perAddress.get(address) ?? 0;
+    if (this.refused(reply, mine)) return null;
+    const socket = this.startStream(reply);
+    if (!socket) return null;
     this.perAddress.set(address, mine + 1);
     const stallMs = this.limits.stallMs;
     let closed = false;

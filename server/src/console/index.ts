@@ -7,8 +7,17 @@ import type { ServerContext } from '../context.ts';
 import { AccountStore, SharedAccounts, sharedConsoleMigrations, type Accounts } from './accounts.ts';
 import { AuditLog, SharedAuditLog, type Audit } from './audit.ts';
 import { checkOutcome, DemandStore, sharedDemand, sqliteDemand } from './demand.ts';
-import { forwarder } from './forward.ts';
-import { registerConsoleRoutes } from './routes.ts';
+import { forwarder, type Forward } from './forward.ts';
+import { consoleApi, type ConsoleDeps } from './routes/consoleApi.ts';
+import { registerAuditRoutes } from './routes/audit.ts';
+import { registerDemandRoutes } from './routes/demand.ts';
+import { registerLayerRoutes } from './routes/layers.ts';
+import { registerLeadRoutes } from './routes/leads.ts';
+import { registerNoticeRoutes } from './routes/notices.ts';
+import { registerPersonalDataRoutes } from './routes/personalData.ts';
+import { registerPushRoutes } from './routes/push.ts';
+import { registerSessionRoutes } from './routes/session.ts';
+import { registerVersionRoutes } from './routes/version.ts';
 import { SessionStore, SharedSessions, type Sessions } from './sessions.ts';
 import { SharedSignInLimit, SignInLimit, type SignInLimits } from './signInLimit.ts';
 
@@ -28,12 +37,13 @@ const TOKEN_ACTIONS: Record<string, string> = {
   'POST /api/operator/coverage/:product/rollback': 'layer rolled back',
 };
 
-/** The operator's console: a signed-in web page at /operator and the API it calls. */
-export async function registerConsole(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+type ConsoleStores = Omit<ConsoleDeps, 'ctx' | 'forward'>;
+
+/** Several instances on one database share the console's state there; one process keeps it in SQLite. */
+async function openConsoleStores(ctx: ServerContext): Promise<ConsoleStores> {
   const { config, db, shared } = ctx;
   const idleMs = config.consoleIdleMinutes * 60_000;
   const limits = [config.signInAddressMax, config.signInAccountMax, config.signInWindowMs] as const;
-  // Several instances on one database share the console's state there; one process keeps it in SQLite.
   let accounts: Accounts, sessions: Sessions, audit: Audit, limit: SignInLimits, demand: DemandStore;
   if (shared) {
     await shared.migrate(sharedConsoleMigrations);
@@ -49,9 +59,11 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
     limit = new SignInLimit(...limits);
     demand = new DemandStore(sqliteDemand(db));
   }
-  // Marks the console's own forwarded requests, which it records itself with the account's name.
-  const forwardMark = randomBytes(24).toString('base64url');
+  return { accounts, sessions, audit, limit, demand };
+}
 
+/** Records the operator routes' answers to the token itself; the console's own forwarded requests carry `forwardMark`. */
+function auditTokenActions(app: FastifyInstance, audit: Audit, forwardMark: string): void {
   app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
     done();
     if (reply.statusCode >= 400 || request.headers['x-console-forward'] === forwardMark) return;
@@ -60,9 +72,10 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
     const params = request.params as Record<string, string> | undefined;
     void audit.record('token', action, params ? Object.values(params).join(' ') : '');
   });
+}
 
-  const forward = forwarder(app, ctx.operatorToken, forwardMark);
-  // Each answered coverage check adds one count to the demand aggregate; nothing else about it is kept.
+/** Each answered coverage check adds one count to the demand aggregate; nothing else about it is kept. */
+function countDemand(app: FastifyInstance, ctx: ServerContext, demand: DemandStore): void {
   // A callback, not an async hook: it runs on every answer, and a promise each would cost the checks.
   app.addHook('preSerialization', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
     if (request.method === 'POST' && reply.statusCode === 200) {
@@ -78,12 +91,25 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
     clearInterval(flushDemand);
     await demand.flush();
   });
+}
 
-  await app.register(async (scope) =>
-    registerConsoleRoutes(scope, { ctx, accounts, sessions, audit, limit, forward, demand }),
-  );
+/** The console's API, in one scope: its error handler and body parser apply to these routes only. */
+function registerConsoleRoutes(scope: FastifyInstance, deps: ConsoleDeps): void {
+  const api = consoleApi(scope, deps);
+  registerSessionRoutes(scope, api);
+  registerAuditRoutes(scope, api);
+  registerNoticeRoutes(scope, api);
+  registerPushRoutes(scope, api);
+  registerVersionRoutes(scope, api);
+  registerLeadRoutes(scope, api);
+  registerPersonalDataRoutes(scope, api);
+  registerDemandRoutes(scope, api);
+  registerLayerRoutes(scope, api);
+}
 
-  // Leads older than the retention period are removed by the server itself: once ready, then hourly.
+/** Leads older than the retention period are removed by the server itself: once ready, then hourly. */
+function sweepExpiredLeads(app: FastifyInstance, ctx: ServerContext, forward: Forward, audit: Audit): void {
+  const { config } = ctx;
   let sweeping = false;
   let closing = false;
   async function sweep() {
@@ -96,7 +122,11 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
       const removed = res.json.removed as { leads?: number; opportunities?: number } | undefined;
       const count = (removed?.leads ?? 0) + (removed?.opportunities ?? 0);
       if (count > 0)
-        await audit.record('retention', 'leads removed by retention', `${count} after ${config.leadRetentionDays} days`);
+        await audit.record(
+          'retention',
+          'leads removed by retention',
+          `${count} after ${config.leadRetentionDays} days`,
+        );
     } catch (err) {
       // A sweep cut short by the server closing is no fault; the next start sweeps again.
       if (!closing) console.error('lead retention sweep failed:', (err as Error).message);
@@ -113,8 +143,10 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
     clearInterval(timer);
     done();
   });
+}
 
-  const dist = config.consoleDist;
+/** The built console page and its files, when there is a build. */
+async function serveConsolePage(app: FastifyInstance, dist: string | null | undefined): Promise<void> {
   const indexFile = dist ? path.join(dist, 'index.html') : null;
   if (dist && indexFile && fs.existsSync(indexFile)) {
     await app.register(fastifyStatic, {
@@ -150,4 +182,17 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext):
     app.get(CONSOLE_PATH, page);
     app.get(`${CONSOLE_PATH}/*`, page);
   }
+}
+
+/** The operator's console: a signed-in web page at /operator and the API it calls. */
+export async function registerConsole(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const stores = await openConsoleStores(ctx);
+  // Marks the console's own forwarded requests, which it records itself with the account's name.
+  const forwardMark = randomBytes(24).toString('base64url');
+  auditTokenActions(app, stores.audit, forwardMark);
+  const forward = forwarder(app, ctx.operatorToken, forwardMark);
+  countDemand(app, ctx, stores.demand);
+  await app.register(async (scope) => registerConsoleRoutes(scope, { ctx, ...stores, forward }));
+  sweepExpiredLeads(app, ctx, forward, stores.audit);
+  await serveConsolePage(app, ctx.config.consoleDist);
 }

@@ -90,20 +90,8 @@ export interface PolygonSetParts<T> {
 
 type PolygonItem<T> = { geometry: PolygonalGeometry; tag: T; group?: number };
 
-/** Group (0 to 3) of each item: queries can ask for some groups only. */
-function buildParts<T>(items: Iterable<PolygonItem<T>>): PolygonSetParts<T> {
-  const polygons: Position[][][] = [];
-  const tags: T[] = [];
-  const groups: number[] = [];
-  for (const { geometry, tag, group = 0 } of items) {
-    if (!Number.isInteger(group) || group < 0 || group > 3) throw new Error(`group ${group} is not 0 to 3`);
-    for (const rings of polygonsOf(geometry)) {
-      if (rings.length === 0 || rings[0].length < 3) continue;
-      polygons.push(rings);
-      groups.push(group);
-      tags.push(tag);
-    }
-  }
+/** Every ring's points in one array, each ring closed. */
+function packRings(polygons: Position[][][]) {
   let points = 0;
   let ringCount = 0;
   for (const rings of polygons) {
@@ -134,6 +122,24 @@ function buildParts<T>(items: Iterable<PolygonItem<T>>): PolygonSetParts<T> {
   });
   ringStarts[r] = p;
   polygonRings[polygons.length] = r;
+  return { coords, ringStarts, polygonRings, points: p, ringCount };
+}
+
+/** Group (0 to 3) of each item: queries can ask for some groups only. */
+function buildParts<T>(items: Iterable<PolygonItem<T>>): PolygonSetParts<T> {
+  const polygons: Position[][][] = [];
+  const tags: T[] = [];
+  const groups: number[] = [];
+  for (const { geometry, tag, group = 0 } of items) {
+    if (!Number.isInteger(group) || group < 0 || group > 3) throw new Error(`group ${group} is not 0 to 3`);
+    for (const rings of polygonsOf(geometry)) {
+      if (rings.length === 0 || rings[0].length < 3) continue;
+      polygons.push(rings);
+      groups.push(group);
+      tags.push(tag);
+    }
+  }
+  const { coords, ringStarts, polygonRings, points, ringCount } = packRings(polygons);
   if (polygons.length === 0) {
     return {
       coords,
@@ -156,7 +162,27 @@ function buildParts<T>(items: Iterable<PolygonItem<T>>): PolygonSetParts<T> {
     };
   }
 
-  // The grid: the set's box, cells a few edges wide.
+  const { minX, minY, size, cols, rows } = gridOf({ coords, ringStarts, polygonRings }, points, ringCount);
+  const built = buildCells(coords, ringStarts, polygonRings, Uint8Array.from(groups), minX, minY, size, cols, rows);
+  const fixed = asFixedPoint(coords);
+  return {
+    coords: fixed ?? coords,
+    scale: fixed ? FIXED_SCALE : 1,
+    ringStarts,
+    polygonRings,
+    tags,
+    minX,
+    minY,
+    cellSize: size,
+    cols,
+    rows,
+    ...built,
+  };
+}
+
+/** The grid: the set's box, cells a few edges wide. */
+function gridOf({ coords, ringStarts, polygonRings }: Rings, p: number, ringCount: number) {
+  const polygonCount = polygonRings.length - 1;
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -179,7 +205,7 @@ function buildParts<T>(items: Iterable<PolygonItem<T>>): PolygonSetParts<T> {
   const width = Math.max(maxX - minX, 1e-9);
   const height = Math.max(maxY - minY, 1e-9);
   let boxArea = 0;
-  for (let i = 0; i < polygons.length; i++) {
+  for (let i = 0; i < polygonCount; i++) {
     let x0 = Infinity;
     let y0 = Infinity;
     let x1 = -Infinity;
@@ -203,21 +229,7 @@ function buildParts<T>(items: Iterable<PolygonItem<T>>): PolygonSetParts<T> {
   // One spare column and row, so the last polygon edge lies strictly inside the grid.
   const cols = Math.floor(width / size) + 1;
   const rows = Math.floor(height / size) + 1;
-  const built = buildCells(coords, ringStarts, polygonRings, Uint8Array.from(groups), minX, minY, size, cols, rows);
-  const fixed = asFixedPoint(coords);
-  return {
-    coords: fixed ?? coords,
-    scale: fixed ? FIXED_SCALE : 1,
-    ringStarts,
-    polygonRings,
-    tags,
-    minX,
-    minY,
-    cellSize: size,
-    cols,
-    rows,
-    ...built,
-  };
+  return { minX, minY, size, cols, rows };
 }
 
 export class PolygonSet<T> {
@@ -464,24 +476,60 @@ interface Cells {
   edges: Uint32Array;
 }
 
-/** Lists each polygon in the cells it reaches, with its edges in the cells they cross. */
-function buildCells(
-  coords: Float64Array,
-  ringStarts: Uint32Array,
-  polygonRings: Uint32Array,
-  groups: Uint8Array,
-  minX: number,
-  minY: number,
-  size: number,
-  cols: number,
-  rows: number,
-): Cells {
+/** The grid the cells are laid on, and the cell of an x or y (clamped to the grid). */
+interface Grid {
+  minX: number;
+  minY: number;
+  size: number;
+  cols: number;
+  rows: number;
+  eps: number;
+  colOf: (x: number) => number;
+  rowOf: (y: number) => number;
+}
+
+/** The rings of every polygon: points [x0, y0, ...], the start of each ring, the first ring of each polygon. */
+interface Rings {
+  coords: Float64Array;
+  ringStarts: Uint32Array;
+  polygonRings: Uint32Array;
+}
+
+/** The cells of a polygon's outer ring's box: columns c0 to c1, rows w0 to w1, w by h. */
+interface CellBox {
+  c0: number;
+  c1: number;
+  w0: number;
+  w1: number;
+  w: number;
+  h: number;
+}
+
+/** Scratch over one polygon's cells, reused (and grown) from one polygon to the next. */
+interface Scratch {
+  /** Edge count per cell, then where each cell's edges start in `cellEdges`. */
+  counts: Uint32Array;
+  fill: Uint32Array;
+  cellEdges: Uint32Array;
+  pairCell: Uint32Array;
+  pairEdge: Uint32Array;
+  /** Where each row's centre line crosses the rings, the rows' runs starting at `rowStarts`. */
+  crossings: Float64Array;
+  rowStarts: Uint32Array;
+  rowFill: Uint32Array;
+}
+
+/** Entries in polygon order, with their cell and the end of their edges in `edgeList`; sorted by cell at the end. */
+interface EntryLists {
+  entryCell: GrowableUint32;
+  entryValue: GrowableUint32;
+  entryEdgeEnd: GrowableUint32;
+  edgeList: GrowableUint32;
+}
+
+/** Bounds: a polygon has at most an entry per cell of its box, an edge a place per cell of its box. */
+function entryBounds({ coords, ringStarts, polygonRings }: Rings, { eps, colOf, rowOf }: Grid) {
   const polygonCount = polygonRings.length - 1;
-  const eps = size * 1e-9;
-  // Entries in polygon order, with their cell; sorted by cell at the end.
-  const colOf = (x: number) => Math.min(cols - 1, Math.max(0, Math.floor((x - minX) / size)));
-  const rowOf = (y: number) => Math.min(rows - 1, Math.max(0, Math.floor((y - minY) / size)));
-  // Bounds: a polygon has at most an entry per cell of its box, an edge a place per cell of its box.
   let entryBound = 0;
   let edgeBound = 0;
   for (let poly = 0; poly < polygonCount; poly++) {
@@ -506,169 +554,190 @@ function buildCells(
     }
     entryBound += (colOf(x1 + eps) - colOf(x0 - eps) + 1) * (rowOf(y1 + eps) - rowOf(y0 - eps) + 1);
   }
-  const entryCell = new GrowableUint32(entryBound);
-  const entryValue = new GrowableUint32(entryBound);
-  const entryEdgeEnd = new GrowableUint32(entryBound);
-  const edgeList = new GrowableUint32(edgeBound);
-  // Scratch over one polygon's cells: edge count per cell, then its edges.
-  let counts = new Uint32Array(64);
-  let fill = new Uint32Array(64);
-  let cellEdges = new Uint32Array(64);
-  let pairCell = new Uint32Array(1024);
-  let pairEdge = new Uint32Array(1024);
-  let crossings = new Float64Array(64);
-  let rowStarts = new Uint32Array(64);
-  let rowFill = new Uint32Array(64);
+  return { entryBound, edgeBound };
+}
 
-  for (let poly = 0; poly < polygonCount; poly++) {
-    const r0 = polygonRings[poly];
-    const r1 = polygonRings[poly + 1];
-    let x0 = Infinity;
-    let y0 = Infinity;
-    let x1 = -Infinity;
-    let y1 = -Infinity;
-    for (let q = ringStarts[r0]; q < ringStarts[r0 + 1]; q++) {
-      const x = coords[2 * q];
-      const y = coords[2 * q + 1];
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-    }
-    const c0 = colOf(x0 - eps);
-    const c1 = colOf(x1 + eps);
-    const w0 = rowOf(y0 - eps);
-    const w1 = rowOf(y1 + eps);
-    const w = c1 - c0 + 1;
-    const h = w1 - w0 + 1;
-    if (counts.length < w * h + 1) {
-      counts = new Uint32Array(2 * (w * h + 1));
-      fill = new Uint32Array(counts.length);
-    } else {
-      counts.fill(0, 0, w * h + 1);
-    }
+function cellBox({ coords, ringStarts, polygonRings }: Rings, { eps, colOf, rowOf }: Grid, poly: number): CellBox {
+  const r0 = polygonRings[poly];
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (let q = ringStarts[r0]; q < ringStarts[r0 + 1]; q++) {
+    const x = coords[2 * q];
+    const y = coords[2 * q + 1];
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+  }
+  const c0 = colOf(x0 - eps);
+  const c1 = colOf(x1 + eps);
+  const w0 = rowOf(y0 - eps);
+  const w1 = rowOf(y1 + eps);
+  return { c0, c1, w0, w1, w: c1 - c0 + 1, h: w1 - w0 + 1 };
+}
 
-    // Each edge in every cell it crosses, then grouped by cell.
-    let pairs = 0;
-    for (let r = r0; r < r1; r++) {
-      for (let i = ringStarts[r]; i < ringStarts[r + 1] - 1; i++) {
-        const ax = coords[2 * i];
-        const ay = coords[2 * i + 1];
-        const bx = coords[2 * i + 2];
-        const by = coords[2 * i + 3];
-        const ex = bx - ax;
-        const ey = by - ay;
-        const ca = colOf(Math.min(ax, bx) - eps);
-        const cb = colOf(Math.max(ax, bx) + eps);
-        const ra = rowOf(Math.min(ay, by) - eps);
-        const rb = rowOf(Math.max(ay, by) + eps);
-        for (let row = ra; row <= rb; row++) {
-          const ylo = minY + row * size - eps;
-          const yhi = ylo + size + 2 * eps;
-          for (let col = ca; col <= cb; col++) {
-            if (ca !== cb && ra !== rb) {
-              // Does the edge's line pass between the cell's corners? (Its box already overlaps.)
-              const xlo = minX + col * size - eps;
-              const xhi = xlo + size + 2 * eps;
-              const s1 = ex * (ylo - ay) - ey * (xlo - ax);
-              const s2 = ex * (ylo - ay) - ey * (xhi - ax);
-              const s3 = ex * (yhi - ay) - ey * (xlo - ax);
-              const s4 = ex * (yhi - ay) - ey * (xhi - ax);
-              if ((s1 > 0 && s2 > 0 && s3 > 0 && s4 > 0) || (s1 < 0 && s2 < 0 && s3 < 0 && s4 < 0)) continue;
-            }
-            if (pairs === pairCell.length) {
-              const grownCell = new Uint32Array(2 * pairs);
-              grownCell.set(pairCell);
-              pairCell = grownCell;
-              const grownEdge = new Uint32Array(2 * pairs);
-              grownEdge.set(pairEdge);
-              pairEdge = grownEdge;
-            }
-            pairCell[pairs] = (row - w0) * w + (col - c0);
-            pairEdge[pairs++] = i;
+/** Each edge in every cell it crosses, then grouped by cell: `counts` and `cellEdges` of the scratch. */
+function edgesByCell(rings: Rings, grid: Grid, poly: number, { c0, w0, w, h }: CellBox, s: Scratch): void {
+  const { coords, ringStarts, polygonRings } = rings;
+  const { minX, minY, size, eps, colOf, rowOf } = grid;
+  const r0 = polygonRings[poly];
+  const r1 = polygonRings[poly + 1];
+  if (s.counts.length < w * h + 1) {
+    s.counts = new Uint32Array(2 * (w * h + 1));
+    s.fill = new Uint32Array(s.counts.length);
+  } else {
+    s.counts.fill(0, 0, w * h + 1);
+  }
+  const { counts, fill } = s;
+  let { pairCell, pairEdge } = s;
+
+  let pairs = 0;
+  for (let r = r0; r < r1; r++) {
+    for (let i = ringStarts[r]; i < ringStarts[r + 1] - 1; i++) {
+      const ax = coords[2 * i];
+      const ay = coords[2 * i + 1];
+      const bx = coords[2 * i + 2];
+      const by = coords[2 * i + 3];
+      const ex = bx - ax;
+      const ey = by - ay;
+      const ca = colOf(Math.min(ax, bx) - eps);
+      const cb = colOf(Math.max(ax, bx) + eps);
+      const ra = rowOf(Math.min(ay, by) - eps);
+      const rb = rowOf(Math.max(ay, by) + eps);
+      for (let row = ra; row <= rb; row++) {
+        const ylo = minY + row * size - eps;
+        const yhi = ylo + size + 2 * eps;
+        for (let col = ca; col <= cb; col++) {
+          if (ca !== cb && ra !== rb) {
+            // Does the edge's line pass between the cell's corners? (Its box already overlaps.)
+            const xlo = minX + col * size - eps;
+            const xhi = xlo + size + 2 * eps;
+            const s1 = ex * (ylo - ay) - ey * (xlo - ax);
+            const s2 = ex * (ylo - ay) - ey * (xhi - ax);
+            const s3 = ex * (yhi - ay) - ey * (xlo - ax);
+            const s4 = ex * (yhi - ay) - ey * (xhi - ax);
+            if ((s1 > 0 && s2 > 0 && s3 > 0 && s4 > 0) || (s1 < 0 && s2 < 0 && s3 < 0 && s4 < 0)) continue;
           }
-        }
-      }
-    }
-    for (let k = 0; k < pairs; k++) counts[pairCell[k] + 1]++;
-    for (let k = 0; k < w * h; k++) counts[k + 1] += counts[k];
-    fill.set(counts.subarray(0, w * h));
-    if (cellEdges.length < pairs) cellEdges = new Uint32Array(2 * pairs);
-    for (let k = 0; k < pairs; k++) cellEdges[fill[pairCell[k]]++] = pairEdge[k];
-
-    // Where the line through each row's cell centres crosses the rings, for the centres' status.
-    if (rowStarts.length < h + 1) rowStarts = new Uint32Array(2 * (h + 1));
-    else rowStarts.fill(0, 0, h + 1);
-    for (let pass = 0; pass < 2; pass++) {
-      for (let r = r0; r < r1; r++) {
-        for (let i = ringStarts[r]; i < ringStarts[r + 1] - 1; i++) {
-          const yi = coords[2 * i + 1];
-          const yj = coords[2 * i + 3];
-          // A row of slack either side of the edge's y-range; the exact test below decides.
-          const lo = Math.max(w0, Math.ceil((Math.min(yi, yj) - minY) / size - 0.5) - 1);
-          const hi = Math.min(w1, Math.floor((Math.max(yi, yj) - minY) / size - 0.5) + 1);
-          for (let row = lo; row <= hi; row++) {
-            const cy = minY + (row + 0.5) * size;
-            if (yi > cy === yj > cy) continue;
-            if (pass === 0) rowStarts[row - w0 + 1]++;
-            else {
-              const xi = coords[2 * i];
-              crossings[rowFill[row - w0]++] = ((coords[2 * i + 2] - xi) * (cy - yi)) / (yj - yi) + xi;
-            }
+          if (pairs === pairCell.length) {
+            const grownCell = new Uint32Array(2 * pairs);
+            grownCell.set(pairCell);
+            pairCell = grownCell;
+            const grownEdge = new Uint32Array(2 * pairs);
+            grownEdge.set(pairEdge);
+            pairEdge = grownEdge;
           }
+          pairCell[pairs] = (row - w0) * w + (col - c0);
+          pairEdge[pairs++] = i;
         }
-      }
-      if (pass === 0) {
-        for (let k = 0; k < h; k++) rowStarts[k + 1] += rowStarts[k];
-        if (rowFill.length < h) rowFill = new Uint32Array(2 * h);
-        rowFill.set(rowStarts.subarray(0, h));
-        if (crossings.length < rowStarts[h]) crossings = new Float64Array(2 * rowStarts[h]);
-      }
-    }
-    for (let row = w0; row <= w1; row++) {
-      const cy = minY + (row + 0.5) * size;
-      const n = rowStarts[row - w0 + 1] - rowStarts[row - w0];
-      const first = rowStarts[row - w0];
-      // Insertion sort: a row holds a handful of crossings, and the built-in sort costs more per call.
-      for (let k = first + 1; k < first + n; k++) {
-        const v = crossings[k];
-        let j = k - 1;
-        for (; j >= first && crossings[j] > v; j--) crossings[j + 1] = crossings[j];
-        crossings[j + 1] = v;
-      }
-      let next = first;
-      for (let col = c0; col <= c1; col++) {
-        const cx = minX + (col + 0.5) * size;
-        // The ray towards +x meets the crossings right of the centre; their parity is the status.
-        while (next < first + n && crossings[next] <= cx) next++;
-        const inside = (first + n - next) % 2 === 1;
-        const local = (row - w0) * w + (col - c0);
-        const from = counts[local];
-        const to = counts[local + 1];
-        if (from === to) {
-          if (!inside) continue;
-          entryCell.push(row * cols + col);
-          entryValue.push((poly << 4) | (groups[poly] << 2) | INTERIOR);
-          entryEdgeEnd.push(edgeList.length);
-          continue;
-        }
-        let kind = inside ? EDGE_CENTRE_IN : EDGE_CENTRE_OUT;
-        for (let k = from; k < to; k++) {
-          const i = cellEdges[k];
-          const ax = coords[2 * i];
-          const ay = coords[2 * i + 1];
-          const o = (coords[2 * i + 2] - ax) * (cy - ay) - (coords[2 * i + 3] - ay) * (cx - ax);
-          if (o === 0) kind = WHOLE;
-        }
-        if (kind !== WHOLE) for (let k = from; k < to; k++) edgeList.push(cellEdges[k]);
-        entryCell.push(row * cols + col);
-        entryValue.push((poly << 4) | (groups[poly] << 2) | kind);
-        entryEdgeEnd.push(edgeList.length);
       }
     }
   }
+  s.pairCell = pairCell;
+  s.pairEdge = pairEdge;
+  for (let k = 0; k < pairs; k++) counts[pairCell[k] + 1]++;
+  for (let k = 0; k < w * h; k++) counts[k + 1] += counts[k];
+  fill.set(counts.subarray(0, w * h));
+  if (s.cellEdges.length < pairs) s.cellEdges = new Uint32Array(2 * pairs);
+  const { cellEdges } = s;
+  for (let k = 0; k < pairs; k++) cellEdges[fill[pairCell[k]]++] = pairEdge[k];
+}
 
-  // Blocks: as many cells a side as keeps their table within bounds; only reached ones are stored.
+/** Where the line through each row's cell centres crosses the rings, for the centres' status. */
+function rowCrossings(rings: Rings, grid: Grid, poly: number, { w0, w1, h }: CellBox, s: Scratch): void {
+  const { coords, ringStarts, polygonRings } = rings;
+  const { minY, size } = grid;
+  const r0 = polygonRings[poly];
+  const r1 = polygonRings[poly + 1];
+  if (s.rowStarts.length < h + 1) s.rowStarts = new Uint32Array(2 * (h + 1));
+  else s.rowStarts.fill(0, 0, h + 1);
+  const { rowStarts } = s;
+  for (let pass = 0; pass < 2; pass++) {
+    const { crossings, rowFill } = s;
+    for (let r = r0; r < r1; r++) {
+      for (let i = ringStarts[r]; i < ringStarts[r + 1] - 1; i++) {
+        const yi = coords[2 * i + 1];
+        const yj = coords[2 * i + 3];
+        // A row of slack either side of the edge's y-range; the exact test below decides.
+        const lo = Math.max(w0, Math.ceil((Math.min(yi, yj) - minY) / size - 0.5) - 1);
+        const hi = Math.min(w1, Math.floor((Math.max(yi, yj) - minY) / size - 0.5) + 1);
+        for (let row = lo; row <= hi; row++) {
+          const cy = minY + (row + 0.5) * size;
+          if (yi > cy === yj > cy) continue;
+          if (pass === 0) rowStarts[row - w0 + 1]++;
+          else {
+            const xi = coords[2 * i];
+            crossings[rowFill[row - w0]++] = ((coords[2 * i + 2] - xi) * (cy - yi)) / (yj - yi) + xi;
+          }
+        }
+      }
+    }
+    if (pass === 0) {
+      for (let k = 0; k < h; k++) rowStarts[k + 1] += rowStarts[k];
+      if (s.rowFill.length < h) s.rowFill = new Uint32Array(2 * h);
+      s.rowFill.set(rowStarts.subarray(0, h));
+      if (s.crossings.length < rowStarts[h]) s.crossings = new Float64Array(2 * rowStarts[h]);
+    }
+  }
+}
+
+/** The polygon's entry in each cell it reaches: inside it, or crossed by its edges (kept with the entry). */
+function addEntries(
+  { coords }: Rings,
+  grid: Grid,
+  poly: number,
+  group: number,
+  { c0, c1, w0, w1, w }: CellBox,
+  { counts, cellEdges, crossings, rowStarts }: Scratch,
+  { entryCell, entryValue, entryEdgeEnd, edgeList }: EntryLists,
+): void {
+  const { minX, minY, size, cols } = grid;
+  for (let row = w0; row <= w1; row++) {
+    const cy = minY + (row + 0.5) * size;
+    const n = rowStarts[row - w0 + 1] - rowStarts[row - w0];
+    const first = rowStarts[row - w0];
+    // Insertion sort: a row holds a handful of crossings, and the built-in sort costs more per call.
+    for (let k = first + 1; k < first + n; k++) {
+      const v = crossings[k];
+      let j = k - 1;
+      for (; j >= first && crossings[j] > v; j--) crossings[j + 1] = crossings[j];
+      crossings[j + 1] = v;
+    }
+    let next = first;
+    for (let col = c0; col <= c1; col++) {
+      const cx = minX + (col + 0.5) * size;
+      // The ray towards +x meets the crossings right of the centre; their parity is the status.
+      while (next < first + n && crossings[next] <= cx) next++;
+      const inside = (first + n - next) % 2 === 1;
+      const local = (row - w0) * w + (col - c0);
+      const from = counts[local];
+      const to = counts[local + 1];
+      if (from === to) {
+        if (!inside) continue;
+        entryCell.push(row * cols + col);
+        entryValue.push((poly << 4) | (group << 2) | INTERIOR);
+        entryEdgeEnd.push(edgeList.length);
+        continue;
+      }
+      let kind = inside ? EDGE_CENTRE_IN : EDGE_CENTRE_OUT;
+      for (let k = from; k < to; k++) {
+        const i = cellEdges[k];
+        const ax = coords[2 * i];
+        const ay = coords[2 * i + 1];
+        const o = (coords[2 * i + 2] - ax) * (cy - ay) - (coords[2 * i + 3] - ay) * (cx - ax);
+        if (o === 0) kind = WHOLE;
+      }
+      if (kind !== WHOLE) for (let k = from; k < to; k++) edgeList.push(cellEdges[k]);
+      entryCell.push(row * cols + col);
+      entryValue.push((poly << 4) | (group << 2) | kind);
+      entryEdgeEnd.push(edgeList.length);
+    }
+  }
+}
+
+/** Blocks: as many cells a side as keeps their table within bounds; only reached ones are stored. */
+function packBlocks({ entryCell, entryValue, entryEdgeEnd, edgeList }: EntryLists, cols: number, rows: number): Cells {
   const count = entryCell.length;
   const block = Math.max(1, Math.ceil(Math.sqrt((cols * rows) / MAX_BLOCKS)));
   const blockCols = Math.ceil(cols / block);
@@ -706,6 +775,50 @@ function buildCells(
     edgeStarts[j + 1] = e;
   }
   return { block, blockCols, blockSlots, cellStarts, entries, edgeStarts, edges };
+}
+
+/** Lists each polygon in the cells it reaches, with its edges in the cells they cross. */
+function buildCells(
+  coords: Float64Array,
+  ringStarts: Uint32Array,
+  polygonRings: Uint32Array,
+  groups: Uint8Array,
+  minX: number,
+  minY: number,
+  size: number,
+  cols: number,
+  rows: number,
+): Cells {
+  const polygonCount = polygonRings.length - 1;
+  const eps = size * 1e-9;
+  const colOf = (x: number) => Math.min(cols - 1, Math.max(0, Math.floor((x - minX) / size)));
+  const rowOf = (y: number) => Math.min(rows - 1, Math.max(0, Math.floor((y - minY) / size)));
+  const grid: Grid = { minX, minY, size, cols, rows, eps, colOf, rowOf };
+  const rings: Rings = { coords, ringStarts, polygonRings };
+  const { entryBound, edgeBound } = entryBounds(rings, grid);
+  const lists: EntryLists = {
+    entryCell: new GrowableUint32(entryBound),
+    entryValue: new GrowableUint32(entryBound),
+    entryEdgeEnd: new GrowableUint32(entryBound),
+    edgeList: new GrowableUint32(edgeBound),
+  };
+  const scratch: Scratch = {
+    counts: new Uint32Array(64),
+    fill: new Uint32Array(64),
+    cellEdges: new Uint32Array(64),
+    pairCell: new Uint32Array(1024),
+    pairEdge: new Uint32Array(1024),
+    crossings: new Float64Array(64),
+    rowStarts: new Uint32Array(64),
+    rowFill: new Uint32Array(64),
+  };
+  for (let poly = 0; poly < polygonCount; poly++) {
+    const box = cellBox(rings, grid, poly);
+    edgesByCell(rings, grid, poly, box, scratch);
+    rowCrossings(rings, grid, poly, box, scratch);
+    addEntries(rings, grid, poly, groups[poly], box, scratch, lists);
+  }
+  return packBlocks(lists, cols, rows);
 }
 
 /** Segments of polygon rings, for "within so many kilometres of this line" tests. */

@@ -297,10 +297,33 @@ function versionAnswer(product: LayerSlug, version: LayerVersion | null, shipped
     : { product, version: null, features: shippedFeatures, published: null };
 }
 
-/** Operator routes that publish, list and roll back coverage layers. */
-export function registerPublishRoutes(app: FastifyInstance, deps: PublishDeps): void {
-  const { live, store, changes } = deps;
+/** The product and the file of a publish or check request; null when the answer is already sent. */
+function layerFile(request: FastifyRequest<{ Params: { product: string } }>, reply: FastifyReply) {
+  const { product } = request.params;
+  if (!isLayerSlug(product)) {
+    void reply.code(404).send({ error: 'not_found', message: `No coverage product "${product}"` });
+    return null;
+  }
+  const body = request.body;
+  if (!Buffer.isBuffer(body) || body.length === 0) {
+    void reply.code(400).send({
+      error: 'bad_request',
+      message: 'Send the layer file as the body, with content-type application/json',
+    });
+    return null;
+  }
+  return { product, body };
+}
 
+/** A 422 naming every fault, each with the line the operator reads; returned, for `exclusive` to send. */
+function refusal(reply: FastifyReply, lead: string, found: LayerFault[]) {
+  const faults = found.map((f) => ({ ...f, message: describeFault(f) }));
+  reply.code(422);
+  return { error: 'invalid_layer', message: `${lead}: ${faults.map((f) => f.message).join('; ')}`, faults };
+}
+
+/** The scope's hooks, body parser and error answers, which stay on the publish routes. */
+function guardPublishScope(app: FastifyInstance, deps: PublishDeps): void {
   // The token is checked before a body is read: nobody else can make the server take in a big file.
   app.addHook('onRequest', deps.requireOperator);
   app.addHook('onRequest', async (_request, reply) => {
@@ -327,6 +350,12 @@ export function registerPublishRoutes(app: FastifyInstance, deps: PublishDeps): 
       message: status === 500 ? 'The layer could not be published; nothing was changed' : err.message,
     });
   });
+}
+
+/** Operator routes that publish, list and roll back coverage layers. */
+export function registerPublishRoutes(app: FastifyInstance, deps: PublishDeps): void {
+  const { live, store, changes } = deps;
+  guardPublishScope(app, deps);
 
   /**
    * One change at a time: each builds on the layers the one before left; a second while one runs is
@@ -342,30 +371,6 @@ export function registerPublishRoutes(app: FastifyInstance, deps: PublishDeps): 
   }
 
   app.get(PUBLISH_ROUTES.list, async () => ({ products: await store.list() }));
-
-  /** The product and the file of a publish or check request; null when the answer is already sent. */
-  function layerFile(request: FastifyRequest<{ Params: { product: string } }>, reply: FastifyReply) {
-    const { product } = request.params;
-    if (!isLayerSlug(product)) {
-      void reply.code(404).send({ error: 'not_found', message: `No coverage product "${product}"` });
-      return null;
-    }
-    const body = request.body;
-    if (!Buffer.isBuffer(body) || body.length === 0) {
-      void reply.code(400).send({
-        error: 'bad_request',
-        message: 'Send the layer file as the body, with content-type application/json',
-      });
-      return null;
-    }
-    return { product, body };
-  }
-  /** A 422 naming every fault, each with the line the operator reads; returned, for `exclusive` to send. */
-  function refusal(reply: FastifyReply, lead: string, found: LayerFault[]) {
-    const faults = found.map((f) => ({ ...f, message: describeFault(f) }));
-    reply.code(422);
-    return { error: 'invalid_layer', message: `${lead}: ${faults.map((f) => f.message).join('; ')}`, faults };
-  }
 
   app.post<{ Params: { product: string } }>(
     PUBLISH_ROUTES.publish,

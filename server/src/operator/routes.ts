@@ -112,15 +112,12 @@ export async function listingPage(
   return { leads, opportunities, next: `O${room > 0 ? opportunities[room - 1].opportunity : fromOpportunity}` };
 }
 
-export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
-  const { border, store, limiter } = deps;
+/** What a check answers from; null when an answer was already sent. */
+type CheckAt = { p: Position; border: SouthAfricaBorder; coverage: CoverageEngine } | null;
 
-  // Personal data and per-place answers: nothing here may be cached or framed.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('cache-control', 'no-store');
-    reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
-    done();
-  });
+/** The first steps every check shares: the rate limit, the body, the data being there. */
+function checkGate(deps: OperatorDeps) {
+  const { border, limiter } = deps;
 
   /** Counts the request, answers 429 when over; the device id is read without trusting the body's shape. */
   function limited(scope: string, request: FastifyRequest, reply: FastifyReply): boolean | Promise<boolean> {
@@ -140,9 +137,6 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps)
       .send({ error: 'rate_limited', message: `Too many requests; retry in ${decision.retryAfterSeconds} seconds` });
     return true;
   }
-
-  /** What a check answers from; null when an answer was already sent. */
-  type CheckAt = { p: Position; border: SouthAfricaBorder; coverage: CoverageEngine } | null;
 
   /** Shared first steps of the checks. */
   function checkPosition(scope: string, request: FastifyRequest, reply: FastifyReply): CheckAt | Promise<CheckAt> {
@@ -164,6 +158,13 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps)
     }
     return { p: parsed.value.position, border, coverage };
   }
+
+  return checkPosition;
+}
+
+/** The three coverage checks, in the formats the app reads. */
+function registerCheckRoutes(app: FastifyInstance, deps: OperatorDeps): void {
+  const checkPosition = checkGate(deps);
 
   app.post(ROUTES.zt, async (request, reply) => {
     const pending = checkPosition('zt', request, reply);
@@ -202,6 +203,11 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps)
     const answer: FiveGAnswer = { results: [{ feasible: inside && coverage.fiveGAt(p.lat, p.lng) }] };
     return answer;
   });
+}
+
+/** Enquiries and opportunities from the app, stored before they are answered. */
+function registerLeadWriteRoutes(app: FastifyInstance, deps: OperatorDeps): void {
+  const { border, store } = deps;
 
   app.post(
     ROUTES.enquiries,
@@ -243,6 +249,11 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps)
       return answer;
     },
   );
+}
+
+/** The operator's own access to the records: paged listing, retention, deleting one. */
+function registerLeadRecordRoutes(app: FastifyInstance, deps: OperatorDeps): void {
+  const { store } = deps;
 
   app.get<{ Querystring: Record<string, string | undefined> }>(
     ROUTES.leads,
@@ -297,4 +308,16 @@ export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps)
       return { deleted: true, opportunity: number };
     },
   );
+}
+
+export function registerOperatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
+  // Personal data and per-place answers: nothing here may be cached or framed.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('cache-control', 'no-store');
+    reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    done();
+  });
+  registerCheckRoutes(app, deps);
+  registerLeadWriteRoutes(app, deps);
+  registerLeadRecordRoutes(app, deps);
 }

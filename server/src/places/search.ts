@@ -258,79 +258,92 @@ export class PlaceSearch {
     const gen = ++this._generation;
     let touched = 0;
     const n = this._docPlace.length;
-    const { start, data } = this._postings;
 
     terms.forEach((t, termIndex) => {
-      const termGen = gen * MAX_WORDS + termIndex;
-      let count = 0;
-
-      const lo = this._lowerBound(t);
-      let hi = lo;
-      while (hi < this._vocab.length && hi - lo <= RANGE_SCAN && this._vocab[hi].startsWith(t)) hi++;
-      const exact = lo < this._vocab.length && this._vocab[lo] === t;
-      const wordCap = t.length === 1 ? ONE_LETTER_CAP : POSTINGS_CAP;
-      if (hi - lo <= RANGE_SCAN) {
-        // The word itself is read in full (capped); longer words share a budget, each its biggest places first.
-        const perWord = Math.max(RANGE_MIN_PER_WORD, Math.floor(RANGE_BUDGET / Math.max(1, hi - lo - (exact ? 1 : 0))));
-        for (let id = lo; id < hi; id++) {
-          const w = this._vocab[id];
-          const q = w === t ? 1 : 0.4 + (0.3 * t.length) / w.length;
-          const cap = w === t ? wordCap : perWord;
-          for (let k = start[id]; k < start[id + 1] && k < start[id] + cap; k++) {
-            count = this._offer(data[k] >> 2, q * FIELD_WEIGHT[data[k] & 3], termGen, count);
-          }
-        }
-      } else {
-        // A short prefix of very many words: its biggest places, checked when the prefix is longer than the list's.
-        if (exact) {
-          for (let k = start[lo]; k < start[lo + 1] && k < start[lo] + wordCap; k++) {
-            count = this._offer(data[k] >> 2, FIELD_WEIGHT[data[k] & 3], termGen, count);
-          }
-        }
-        const top = this._topByPrefix.get(t.slice(0, TOP_PREFIX_LENGTH)) ?? new Int32Array(0);
-        const checkWords = t.length > TOP_PREFIX_LENGTH;
-        const dw = this._docWords;
-        for (let k = 0; k < top.length && k < wordCap; k++) {
-          const doc = top[k] >> 2;
-          let field = top[k] & 3;
-          if (checkWords) {
-            field = -1;
-            for (let j = dw.start[doc]; j < dw.start[doc + 1]; j++) {
-              const x = dw.data[j];
-              if (this._vocab[x >> 2].startsWith(t) && (field < 0 || (x & 3) < field)) field = x & 3;
-            }
-            if (field < 0) continue;
-          }
-          count = this._offer(doc, 0.5 * FIELD_WEIGHT[field], termGen, count);
-        }
-      }
-      // A word that is itself a name needs no slips; a slip reaches names and South African alternative names, never a foreign place's other names.
-      if (t.length >= FUZZY_MIN_LENGTH && !exact) {
-        for (const id of this._fuzzy(t)) {
-          for (let k = start[id]; k < start[id + 1] && k < start[id] + FUZZY_CAP; k++) {
-            const field = data[k] & 3;
-            const doc = data[k] >> 2;
-            if (field === NAME || (field === ALT && this._home[doc])) count = this._offer(doc, 0.4 * FIELD_WEIGHT[field], termGen, count);
-          }
-        }
-      }
-
-      // Rarer words weigh more, so "Mamelodi" outweighs "East".
-      const idf = Math.log(1 + n / Math.max(1, count));
-      for (let k = 0; k < count; k++) {
-        const doc = this._termDocs[k];
-        if (this._stamp[doc] !== gen) {
-          this._stamp[doc] = gen;
-          this._score[doc] = 0;
-          this._letters[doc] = 0;
-          this._touched = grown(this._touched, touched + 1);
-          this._touched[touched++] = doc;
-        }
-        this._score[doc] += this._best[doc] * idf;
-        this._letters[doc] += t.length;
-      }
+      const count = this._termMatches(t, gen * MAX_WORDS + termIndex);
+      touched = this._addTerm(t, count, gen, touched, n);
     });
+    return this._top(touched, limit).map((doc) => this._places[this._docPlace[doc]]);
+  }
 
+  /** Offers every document the word reaches (as a word, a prefix or with one slip); answers how many it reached. */
+  private _termMatches(t: string, termGen: number): number {
+    const { start, data } = this._postings;
+    let count = 0;
+
+    const lo = this._lowerBound(t);
+    let hi = lo;
+    while (hi < this._vocab.length && hi - lo <= RANGE_SCAN && this._vocab[hi].startsWith(t)) hi++;
+    const exact = lo < this._vocab.length && this._vocab[lo] === t;
+    const wordCap = t.length === 1 ? ONE_LETTER_CAP : POSTINGS_CAP;
+    if (hi - lo <= RANGE_SCAN) {
+      // The word itself is read in full (capped); longer words share a budget, each its biggest places first.
+      const perWord = Math.max(RANGE_MIN_PER_WORD, Math.floor(RANGE_BUDGET / Math.max(1, hi - lo - (exact ? 1 : 0))));
+      for (let id = lo; id < hi; id++) {
+        const w = this._vocab[id];
+        const q = w === t ? 1 : 0.4 + (0.3 * t.length) / w.length;
+        const cap = w === t ? wordCap : perWord;
+        for (let k = start[id]; k < start[id + 1] && k < start[id] + cap; k++) {
+          count = this._offer(data[k] >> 2, q * FIELD_WEIGHT[data[k] & 3], termGen, count);
+        }
+      }
+    } else {
+      // A short prefix of very many words: its biggest places, checked when the prefix is longer than the list's.
+      if (exact) {
+        for (let k = start[lo]; k < start[lo + 1] && k < start[lo] + wordCap; k++) {
+          count = this._offer(data[k] >> 2, FIELD_WEIGHT[data[k] & 3], termGen, count);
+        }
+      }
+      const top = this._topByPrefix.get(t.slice(0, TOP_PREFIX_LENGTH)) ?? new Int32Array(0);
+      const checkWords = t.length > TOP_PREFIX_LENGTH;
+      const dw = this._docWords;
+      for (let k = 0; k < top.length && k < wordCap; k++) {
+        const doc = top[k] >> 2;
+        let field = top[k] & 3;
+        if (checkWords) {
+          field = -1;
+          for (let j = dw.start[doc]; j < dw.start[doc + 1]; j++) {
+            const x = dw.data[j];
+            if (this._vocab[x >> 2].startsWith(t) && (field < 0 || (x & 3) < field)) field = x & 3;
+          }
+          if (field < 0) continue;
+        }
+        count = this._offer(doc, 0.5 * FIELD_WEIGHT[field], termGen, count);
+      }
+    }
+    // A word that is itself a name needs no slips; a slip reaches names and South African alternative names, never a foreign place's other names.
+    if (t.length >= FUZZY_MIN_LENGTH && !exact) {
+      for (const id of this._fuzzy(t)) {
+        for (let k = start[id]; k < start[id + 1] && k < start[id] + FUZZY_CAP; k++) {
+          const field = data[k] & 3;
+          const doc = data[k] >> 2;
+          if (field === NAME || (field === ALT && this._home[doc])) count = this._offer(doc, 0.4 * FIELD_WEIGHT[field], termGen, count);
+        }
+      }
+    }
+    return count;
+  }
+
+  /** Adds the word's matches to their documents' scores; answers how many documents have been touched. */
+  private _addTerm(t: string, count: number, gen: number, touched: number, n: number): number {
+    // Rarer words weigh more, so "Mamelodi" outweighs "East".
+    const idf = Math.log(1 + n / Math.max(1, count));
+    for (let k = 0; k < count; k++) {
+      const doc = this._termDocs[k];
+      if (this._stamp[doc] !== gen) {
+        this._stamp[doc] = gen;
+        this._score[doc] = 0;
+        this._letters[doc] = 0;
+        this._touched = grown(this._touched, touched + 1);
+        this._touched[touched++] = doc;
+      }
+      this._score[doc] += this._best[doc] * idf;
+      this._letters[doc] += t.length;
+    }
+    return touched;
+  }
+
+  private _top(touched: number, limit: number): number[] {
     // The best `limit` by letters matched, then score; a short sorted list, not a sort of every hit.
     const top: number[] = [];
     const better = (a: number, b: number) =>
@@ -349,6 +362,6 @@ export class PlaceSearch {
       }
       top[i] = doc;
     }
-    return top.map((doc) => this._places[this._docPlace[doc]]);
+    return top;
   }
 }
