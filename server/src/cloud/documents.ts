@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { repoRoot } from '../config.ts';
-import { sharedDocuments, sqliteDocuments } from './documentTable.ts';
 import { filterDocs, firstAtOrAfter, orderDocs, type LiveQuerySpec, type StoredDocument } from './query.ts';
 import type { EventStream, StreamHub } from './streams.ts';
 import {
@@ -45,8 +44,8 @@ interface QueryGroup {
  */
 export async function registerDocuments(app: FastifyInstance, ctx: ServerContext, hub: StreamHub): Promise<void> {
   const first = { collection: APP_VERSIONS, id: APP_VERSION_DOCUMENT, data: { version: installedVersion() } };
-  const { shared } = ctx;
-  const table = shared ? await sharedDocuments(shared, first) : sqliteDocuments(ctx.db, first);
+  const shared = ctx.stores.fanout;
+  const table = await ctx.stores.documents(first);
   const collectionDocs = (collection: string) => table.all(collection);
 
   const groups = new Map<string, QueryGroup>();
@@ -87,14 +86,14 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     return recomputing;
   }
   // A change made through another instance; after the listening connection was lost, everything watched.
-  shared?.subscribe('orvane_documents', (collection) => void changed(collection));
-  shared?.onReconnect(() => {
+  void shared.subscribe('orvane_documents', (collection) => void changed(collection));
+  shared.onReconnect(() => {
     for (const c of new Set([...groups.values()].map((g) => g.query.collection))) void changed(c);
   });
 
   /** Tells the other instances, then this one's watchers. */
   async function written(collection: string): Promise<void> {
-    await shared?.publish('orvane_documents', collection);
+    await shared.publish('orvane_documents', collection);
     await changed(collection);
   }
 

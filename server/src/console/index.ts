@@ -4,13 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerContext } from '../context.ts';
-import { AccountStore, SharedAccounts, sharedConsoleMigrations, type Accounts } from './accounts.ts';
-import { AuditLog, SharedAuditLog, type Audit } from './audit.ts';
-import { checkOutcome, DemandStore, sharedDemand, sqliteDemand } from './demand.ts';
+import { checkOutcome, DemandStore } from './demand.ts';
 import { forwarder } from './forward.ts';
 import { registerConsoleRoutes } from './routes.ts';
-import { SessionStore, SharedSessions, type Sessions } from './sessions.ts';
-import { SharedSignInLimit, SignInLimit, type SignInLimits } from './signInLimit.ts';
 
 export const CONSOLE_PATH = '/operator';
 
@@ -30,25 +26,10 @@ const TOKEN_ACTIONS: Record<string, string> = {
 
 /** The operator's console: a signed-in web page at /operator and the API it calls. */
 export async function registerConsole(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { config, db, shared } = ctx;
-  const idleMs = config.consoleIdleMinutes * 60_000;
-  const limits = [config.signInAddressMax, config.signInAccountMax, config.signInWindowMs] as const;
+  const { config } = ctx;
   // Several instances on one database share the console's state there; one process keeps it in SQLite.
-  let accounts: Accounts, sessions: Sessions, audit: Audit, limit: SignInLimits, demand: DemandStore;
-  if (shared) {
-    await shared.migrate(sharedConsoleMigrations);
-    accounts = new SharedAccounts(shared.pool);
-    sessions = new SharedSessions(shared.pool, idleMs);
-    audit = new SharedAuditLog(shared.pool);
-    limit = new SharedSignInLimit(shared.pool, ...limits);
-    demand = new DemandStore(sharedDemand(shared.pool));
-  } else {
-    accounts = new AccountStore(db);
-    sessions = new SessionStore(db, idleMs);
-    audit = new AuditLog(db);
-    limit = new SignInLimit(...limits);
-    demand = new DemandStore(sqliteDemand(db));
-  }
+  const { accounts, sessions, audit, signInLimits: limit } = ctx.stores;
+  const demand = new DemandStore(ctx.stores.demand);
   // Marks the console's own forwarded requests, which it records itself with the account's name.
   const forwardMark = randomBytes(24).toString('base64url');
 
