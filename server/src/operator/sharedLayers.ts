@@ -202,6 +202,7 @@ export class LayerSync implements LayerChanges {
             await this.apply();
             return fn();
           });
+          // The change's failure is its caller's (awaited below); the queue only keeps the order.
           this.queue = run.catch(() => {});
           return { ran: true, value: await run };
         } finally {

@@ -119,6 +119,7 @@ export class PgFanout implements Fanout {
   private lost(client: pg.Client): void {
     if (this.listener !== client) return;
     this.listener = null;
+    // Already broken: ending it can only fail the same way, and a new one is on its way.
     client.end().catch(() => {});
     if (!this.closed) this.retry();
   }

@@ -114,11 +114,11 @@ async function openPostgres(config: StorageConfig, url: string, failed: ReportFa
     await migratePostgres(pool, POSTGRES_STORES, LEAD_STEPS);
     fanout = await PgFanout.open(pool, url, failed);
   } catch (err) {
+    // What failed to open is the error to report, not the pool's end after it.
     await pool.end().catch(() => {});
     throw new Error(`cannot open the shared database at ${describeUrl(url)}: ${(err as Error).message}`);
   }
   const limiters: SharedRateLimiter[] = [];
-  const ping = async () => (await pool.query('SELECT 1'), true);
   return {
     engine: 'postgres',
     leads: new PostgresLeadStore(pool),
@@ -136,7 +136,8 @@ async function openPostgres(config: StorageConfig, url: string, failed: ReportFa
       return limiter;
     },
     fanout,
-    readiness: { database: ping, shared: async () => fanout.listening && (await ping()) },
+    // The leads' own check (the registrar's) asks the pool too.
+    readiness: { shared: async () => fanout.listening && (await pool.query('SELECT 1'), true) },
     async close() {
       for (const limiter of limiters) limiter.close();
       await fanout.close();

@@ -1,60 +1,14 @@
 import type { LeadFilter, LeadSort } from './leadQuery.ts';
 import type { LeadSummary } from './leadSummary.ts';
+import type { LeadInput, OpportunityInput, StoredLead, StoredOpportunity } from './leadRecords.ts';
+
+export type { LeadInput, OpportunityInput, StoredLead, StoredOpportunity } from './leadRecords.ts';
 
 /**
  * Where leads and opportunities are kept. The routes see only `LeadStore`: SQLite under DATA_DIR
  * by default, PostgreSQL when DATABASE_URL names one (several server instances can share it);
  * `openStores` chooses.
  */
-
-/** A standard enquiry as sent (text as typed), with the position read from "coordinates". */
-export interface LeadInput {
-  link_size: string;
-  building_height: string;
-  service_provider: string;
-  company: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  contact_number: string;
-  coordinates: string;
-  address: string;
-  link_type: string;
-  device_id: string | null;
-}
-
-export interface StoredLead extends LeadInput {
-  id: number;
-  /** Server time of receipt, ISO 8601 UTC. */
-  received_at: string;
-}
-
-export interface OpportunityInput {
-  account: {
-    endCompanyName: string;
-    noxId: string;
-    contactPersonCellPhone: string;
-    contactPersonName: string;
-    contactPersonEmail: string;
-    idNumberCompanyReg: string;
-  };
-  order: [
-    {
-      item: string;
-      latitude: number;
-      longitude: number;
-      contractLength: string;
-      link_size: string;
-      physInstallAddress: string;
-    },
-  ];
-}
-
-export interface StoredOpportunity extends OpportunityInput {
-  /** The opportunity number as the app shows it: unique and increasing. */
-  opportunity: string;
-  received_at: string;
-}
 
 export interface LeadStore {
   /** Resolves once the lead is on disk. */
