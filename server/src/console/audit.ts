@@ -49,7 +49,6 @@ export class AuditLog implements Audit {
   }
 }
 
-
 /** The same log in PostgreSQL: an action taken through any instance is listed through every one. */
 export class SharedAuditLog implements Audit {
   constructor(

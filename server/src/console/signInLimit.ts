@@ -77,7 +77,6 @@ export class SignInLimit implements SignInLimits {
 /** A check's hold on its address lapses after this, so an instance killed mid-check locks nobody out for long. */
 const CLAIM_MS = 30_000;
 
-
 /**
  * The same rules in PostgreSQL, so one window holds across instances: both keys of a failure counted in one
  * statement, and the check under way held by a row per address that only one instance can take at a time.
