@@ -6,7 +6,7 @@
  *   npm run bench -- layer-follow      (needs Debian's postgresql)
  */
 import { findPostgres, startPgTestServer } from '../scripts/pg-test-server.ts';
-import { testServer } from '../server/src/testing.ts';
+import { testServer } from '../server/test/testServer.ts';
 import { bigLayer } from './layer-publish.ts';
 import { median, percentile, printRows, type BenchRow } from './lib.ts';
 

@@ -12,7 +12,7 @@ import MiniSearch from 'minisearch';
 import { distance } from 'geokdbush';
 import { loadGazetteer, type GazetteerEntry } from '../server/src/places/gazetteer.ts';
 import { PlaceSearch, foldTerm, MAX_RESULTS } from '../server/src/places/search.ts';
-import { pathologicalQueries } from '../server/src/places/fixtures.ts';
+import { pathologicalQueries } from '../server/test/placeQueries.ts';
 import { ReverseGeocoder, FAR_KM } from '../server/src/places/reverse.ts';
 import { LandIndex } from '../server/src/places/land.ts';
 import { placeRadiusKm } from '../server/src/places/address.ts';

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgres, startPgTestServer, type PgTestServer } from '../scripts/pg-test-server.ts';
-import { goodEnquiry, goodOpportunity, tempDir } from '../server/src/operator/fixtures.ts';
+import { goodEnquiry, goodOpportunity, tempDir } from '../server/test/fixtures.ts';
 import { listEverything } from '../scripts/lib/operatorClient.ts';
 import { startReal, TOKEN } from './support.ts';
 

@@ -2,8 +2,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../e2e/support/server.ts';
-import { goodEnquiry, goodOpportunity } from '../server/src/operator/fixtures.ts';
-import { testServer } from '../server/src/testing.ts';
+import { goodEnquiry, goodOpportunity } from '../server/test/fixtures.ts';
+import { testServer } from '../server/test/testServer.ts';
 import { pool, rng, send, startReal, TOKEN } from './support.ts';
 
 const PER_ROUTE = Number(process.env.MALFORMED_PER_ROUTE ?? 10_000);

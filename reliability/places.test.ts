@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../e2e/support/server.ts';
-import { pathologicalQueries } from '../server/src/places/fixtures.ts';
+import { pathologicalQueries } from '../server/test/placeQueries.ts';
 import { pool, send, startReal } from './support.ts';
 
 const KEY = 'AIzaReliabilityPlaceSearchKey000000000000';

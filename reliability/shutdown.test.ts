@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { goodEnquiry, tempDir } from '../server/src/operator/fixtures.ts';
+import { goodEnquiry, tempDir } from '../server/test/fixtures.ts';
 import { startReal, TOKEN } from './support.ts';
 
 const IN_FLIGHT = 64;

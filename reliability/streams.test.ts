@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../e2e/support/server.ts';
-import { goodEnquiry } from '../server/src/operator/fixtures.ts';
+import { goodEnquiry } from '../server/test/fixtures.ts';
 import { startReal, TOKEN } from './support.ts';
 
 const FLOOD = Number(process.env.STREAM_FLOOD ?? 3000);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot, type RunningServer } from '../e2e/support/server.ts';
-import { goodEnquiry, tempDir } from '../server/src/operator/fixtures.ts';
+import { goodEnquiry, tempDir } from '../server/test/fixtures.ts';
 import { JOURNAL_SIZE_LIMIT } from '../server/src/storage/sqlite.ts';
 import { SqliteLeadStore } from '../server/src/storage/sqliteLeads.ts';
 import { pool, send, startReal, TOKEN } from './support.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAPE_TOWN, fixtureServer, tempDir, TEST_TOKEN } from '../server/src/operator/fixtures.ts';
+import { CAPE_TOWN, fixtureServer, tempDir, TEST_TOKEN } from '../server/test/fixtures.ts';
 import { main } from './coverage.ts';
 
 let server: Awaited<ReturnType<typeof fixtureServer>>;

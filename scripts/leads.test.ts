@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureServer, goodEnquiry, goodOpportunity, TEST_TOKEN } from '../server/src/operator/fixtures.ts';
+import { fixtureServer, goodEnquiry, goodOpportunity, TEST_TOKEN } from '../server/test/fixtures.ts';
 import { main, type LeadRecord } from './leads.ts';
 
 let server: Awaited<ReturnType<typeof fixtureServer>>;

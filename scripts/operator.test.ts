@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './lib/buildApp.ts';
 import { findPostgres, startPgTestServer } from './pg-test-server.ts';
-import { testServer } from '../server/src/testing.ts';
+import { testServer } from '../server/test/testServer.ts';
 import { SharedAccounts } from '../server/src/console/accounts.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-operator-cli-'));

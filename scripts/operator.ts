@@ -5,20 +5,11 @@
  *   npm run operator -- list
  *   npm run operator -- remove NAME   also ends the account's sessions
  */
-import path from 'node:path';
 import readline from 'node:readline';
 import { runCli } from './lib/operatorClient.ts';
-import { repoRoot } from './lib/buildApp.ts';
-import pg from 'pg';
-import { openDatabase } from '../server/src/storage/sqlite.ts';
-import { describeUrl, migrate } from '../server/src/storage/postgresLeads.ts';
-import {
-  AccountStore,
-  SharedAccounts,
-  accountNameProblem,
-  sharedConsoleMigrations,
-  type Accounts,
-} from '../server/src/console/accounts.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { openStores } from '../server/src/storage/index.ts';
+import { accountNameProblem, type Accounts } from '../server/src/console/accounts.ts';
 
 /** Reads the password without echoing it on a terminal; from a pipe, the first line. */
 async function readPassword(prompt: string): Promise<string> {
@@ -83,20 +74,8 @@ export async function operatorCommand(argv: string[], env: NodeJS.ProcessEnv = p
 
 /** The accounts the servers read: shared in PostgreSQL with DATABASE_URL, else in SQLite under DATA_DIR. */
 async function openAccounts(env: NodeJS.ProcessEnv): Promise<{ accounts: Accounts; close: () => Promise<void> }> {
-  const url = env.DATABASE_URL;
-  if (url) {
-    if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL, or unset');
-    const pool = new pg.Pool({ connectionString: url, max: 2, connectionTimeoutMillis: 10_000 });
-    try {
-      await migrate(pool, sharedConsoleMigrations);
-    } catch (err) {
-      await pool.end().catch(() => {});
-      throw new Error(`cannot open the database at ${describeUrl(url)}: ${(err as Error).message}`);
-    }
-    return { accounts: new SharedAccounts(pool), close: () => pool.end() };
-  }
-  const db = openDatabase(path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')));
-  return { accounts: new AccountStore(db), close: async () => void db.close() };
+  const stores = await openStores(loadConfig(env));
+  return { accounts: stores.accounts, close: () => stores.close() };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

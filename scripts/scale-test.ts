@@ -16,7 +16,7 @@ import { latLngToCell } from 'h3-js';
 import pg from 'pg';
 import { DEMAND_RESOLUTION } from '../server/src/console/demand.ts';
 import { repoRoot } from '../server/src/config.ts';
-import { goodEnquiry } from '../server/src/operator/fixtures.ts';
+import { goodEnquiry } from '../server/test/fixtures.ts';
 import { freePort, startPgTestServer } from './pg-test-server.ts';
 
 const TOKEN = 'scale-test-operator-token-0123456789abcdef';

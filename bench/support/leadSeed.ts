@@ -7,9 +7,8 @@ import pg from 'pg';
 import path from 'node:path';
 import { seededRandom } from '../../scripts/build-coverage.ts';
 import type { LeadInput } from '../../server/src/storage/leads.ts';
-import { migrate as migrateSqlite } from '../../server/src/storage/sqlite.ts';
-import { leadMigrations } from '../../server/src/storage/sqliteLeads.ts';
-import { migrate as migratePostgres, postgresLeadMigrations } from '../../server/src/storage/postgresLeads.ts';
+import { migrateSqlite } from '../../server/src/storage/sqlite.ts';
+import { migratePostgres } from '../../server/src/storage/postgres.ts';
 
 const PRODUCTS = ['ZT', 'ZT-PLUS', 'ZT-CONNECT', 'ZT-SPECIFIC'];
 const FIRST = ['Thandi', 'Sipho', 'Pieter', 'Anél', 'Lerato', 'Johan', 'Naledi', 'Ayesha', 'Kobus', 'Zanele'];
@@ -65,7 +64,7 @@ export function seedSqlite(dataDir: string, n: number, now = Date.now()): void {
   const db = new Database(path.join(dataDir, 'orvane.db'));
   db.pragma('journal_mode = WAL');
   db.exec('CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-  migrateSqlite(db, leadMigrations.slice(0, 1));
+  migrateSqlite(db, 'leads', {}, 'operator-001-leads');
   const insert = db.prepare(
     `INSERT INTO leads (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((c) => `@${c}`).join(', ')})`,
   );
@@ -87,7 +86,7 @@ export function seedSqlite(dataDir: string, n: number, now = Date.now()): void {
 export async function seedPostgres(url: string, n: number, now = Date.now()): Promise<void> {
   const pool = new pg.Pool({ connectionString: url, max: 2 });
   try {
-    await migratePostgres(pool, postgresLeadMigrations.slice(0, 1));
+    await migratePostgres(pool, ['leads'], {}, 'operator-001-leads');
     for (let start = 0; start < n; start += 5000) {
       const leads = Array.from({ length: Math.min(5000, n - start) }, (_, k) => seedLead(start + k, now));
       const cols = COLUMNS.map((c) => leads.map((l) => l[c]));

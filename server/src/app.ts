@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
-import { openDatabase } from './storage/sqlite.ts';
+import { openStores } from './storage/index.ts';
 import { requireOperator, resolveOperatorToken } from './token.ts';
 import { registerTestFaults } from './testFaults.ts';
 import { registerOperator } from './operator/index.ts';
@@ -16,9 +16,6 @@ import { registerAnswerCompression, registerAppFiles } from './delivery.ts';
 import { writeLimits } from './writeLimit.ts';
 import { Readiness, registerHealth } from './health.ts';
 import { Metrics, registerMetrics } from './metrics.ts';
-import { PgFanout } from './storage/fanout.ts';
-import { openLeadStore } from './storage/leads.ts';
-import { openCounterPool, rateLimiter, rateWindowMigrations } from './operator/sharedRateLimit.ts';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -120,51 +117,31 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // DATA_DIR holds names, e-mails and phone numbers: only its owner may enter it or read what is in it.
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const operatorToken = resolveOperatorToken(config.dataDir, config.operatorToken);
-  const db = openDatabase(config.dataDir);
-  keepPrivate(config.dataDir);
-  const closers: Array<() => void | Promise<void>> = [];
-  // First opened, last closed: the domains' shared state goes through it.
-  const shared =
-    config.databaseUrl && /^postgres(ql)?:\/\//i.test(config.databaseUrl)
-      ? await PgFanout.open(config.databaseUrl, config.databasePoolSize)
-      : null;
-  const counters = shared && config.databaseUrl ? openCounterPool(config.databaseUrl) : undefined;
-  if (shared) {
-    closers.push(() => shared.close());
-    await shared.migrate(rateWindowMigrations);
-  }
-  if (counters) closers.push(() => counters.end());
-  // The operator's routes write leads and the console reads them: one store for both.
-  const leads = await openLeadStore({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
-    poolSize: config.databasePoolSize,
-  });
-  closers.push(() => leads.close());
-  const readiness = new Readiness();
-  readiness.add('database', () => db.prepare('SELECT 1 AS one').get() !== undefined);
-  if (shared) readiness.add('shared', async () => shared.listening && (await shared.pool.query('SELECT 1'), true));
-  app.decorate('readiness', readiness);
   const metrics = new Metrics();
+  const stores = await openStores(config, metrics.backgroundFailure);
+  keepPrivate(config.dataDir);
+  // First opened, last closed: every domain's state goes through them.
+  const closers: Array<() => void | Promise<void>> = [() => stores.close()];
+  const readiness = new Readiness();
+  for (const [name, check] of Object.entries(stores.readiness)) readiness.add(name, check);
+  app.decorate('readiness', readiness);
   app.decorate('metrics', metrics);
   // A load balancer stops sending here as soon as closing begins, even without a grace period.
   app.addHook('preClose', async () => readiness.drain());
   const ctx: ServerContext = {
     config,
-    db,
-    leads,
+    stores,
+    leads: stores.leads,
     operatorToken,
     requireOperator: requireOperator(operatorToken),
-    limitWrites: writeLimits(config, counters, (fn) => closers.push(fn)),
+    limitWrites: writeLimits(config, stores.rateLimiter),
     readiness,
     metrics,
-    shared,
-    rateLimiter: (settings) => rateLimiter(settings, counters, (fn) => closers.push(fn)),
+    rateLimiter: stores.rateLimiter,
     onClose: (fn) => closers.push(fn),
   };
   app.addHook('onClose', async () => {
     for (const fn of closers.reverse()) await fn();
-    db.close();
   });
   drainOnClose(app, config.drainTimeoutMs);
 

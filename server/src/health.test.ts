@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findPostgres, startPgTestServer } from '../../scripts/pg-test-server.ts';
 import { Readiness, type ReadyCheck } from './health.ts';
-import { fixtureServer, tempDir } from './operator/fixtures.ts';
+import { fixtureServer, tempDir } from '../test/fixtures.ts';
 import { repoRoot } from './config.ts';
 
 const cleanup: Array<() => Promise<void> | void> = [];

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { JOHANNESBURG, TEST_TOKEN, fixtureServer, MASERU } from './operator/fixtures.ts';
+import { JOHANNESBURG, TEST_TOKEN, fixtureServer, MASERU } from '../test/fixtures.ts';
 import { Metrics, parseMetricsAddress, serveMetrics } from './metrics.ts';
 
 const cleanup: Array<() => Promise<void> | void> = [];

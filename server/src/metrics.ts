@@ -19,6 +19,9 @@ interface Timer {
 /** A label value in the exposition format. */
 const label = (v: string) => v.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
 
+/** Reports a failure of work nobody waits for (a periodic clean-up, a touch), by a fixed task name. */
+export type ReportFailure = (task: string, err: unknown) => void;
+
 /**
  * The server's own Prometheus registry (not prom-client's global one, so several servers in one
  * process keep apart). Answers are counted in plain maps of numbers and handed to prom-client only
@@ -30,12 +33,14 @@ export class Metrics {
   private readonly refusals = new Map<string, number>();
   private readonly lookups = new Map<string, number>();
   private readonly timers = new Map<string, Timer>();
+  private readonly failures = new Map<string, number>();
 
   constructor() {
     collectDefaultMetrics({ register: this.registry, prefix: 'orvane_' });
     const requests = this.requests;
     const refusals = this.refusals;
     const lookups = this.lookups;
+    const failures = this.failures;
     new Counter({
       name: 'orvane_http_requests_total',
       help: 'Answered requests by route pattern and status',
@@ -66,7 +71,23 @@ export class Metrics {
         for (const [product, n] of lookups) this.inc({ product }, n);
       },
     });
+    new Counter({
+      name: 'orvane_background_failures_total',
+      help: 'Failures of background work (clean-ups, touches, messages between instances), by task',
+      labelNames: ['task'],
+      registers: [this.registry],
+      collect() {
+        this.reset();
+        for (const [task, n] of failures) this.inc({ task }, n);
+      },
+    });
   }
+
+  /** One line on stderr (the message only: no query, no values) and one more in the task's count. */
+  readonly backgroundFailure: ReportFailure = (task, err) => {
+    console.error(`background task ${task} failed:`, err instanceof Error ? err.message : String(err));
+    this.failures.set(task, (this.failures.get(task) ?? 0) + 1);
+  };
 
   /** A gauge read when scraped, e.g. open streams or database pool connections. */
   gauge(name: string, help: string, read: () => number | Record<string, number>, labelName = 'state'): void {

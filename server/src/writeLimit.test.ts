@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureServer, goodEnquiry, goodOpportunity, JOHANNESBURG } from './operator/fixtures.ts';
+import { fixtureServer, goodEnquiry, goodOpportunity, JOHANNESBURG } from '../test/fixtures.ts';
 import { ROUTES } from './operator/routes.ts';
 import { addressKey, waitText } from './writeLimit.ts';
 

@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import type pg from 'pg';
-import { rateLimiter } from './operator/sharedRateLimit.ts';
+import type { CheckLimiter, RateLimitSettings } from './operator/rateLimit.ts';
 
 export type WriteLimitHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
@@ -37,13 +36,12 @@ export function addressKey(ip: string): string {
 /**
  * Per-address limits on anonymous writes, one counter per kind of write, so an app's own
  * subscriptions at start-up never use up the allowance of its enquiries. Counted before the
- * body is read: a refused writer costs no parsing. With `sharedPool` the counts are kept in PostgreSQL
- * and hold across instances; `onClose` is handed what to stop then.
+ * body is read: a refused writer costs no parsing. The counters are the stores' (`rateLimiter`): in
+ * memory for one process, in PostgreSQL across instances.
  */
 export function writeLimits(
   config: Pick<ServerConfig, 'writeRateLimitMax' | 'writeRateLimitWindowMs'>,
-  sharedPool?: pg.Pool,
-  onClose?: (fn: () => void) => void,
+  rateLimiter: (settings: RateLimitSettings) => CheckLimiter,
 ) {
   const settings = {
     max: config.writeRateLimitMax,
@@ -54,7 +52,7 @@ export function writeLimits(
   return (kind: string): WriteLimitHook => {
     const existing = kinds.get(kind);
     if (existing) return existing;
-    const limiter = rateLimiter(settings, sharedPool, onClose ?? (() => {}));
+    const limiter = rateLimiter(settings);
     const hook: WriteLimitHook = async (request, reply) => {
       const decision = await limiter.take(`write-${kind}`, addressKey(request.ip), null);
       if (decision.allowed) return;

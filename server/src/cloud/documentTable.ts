@@ -1,6 +1,6 @@
-import type { Db } from '../storage/sqlite.ts';
-import { migrate } from '../storage/sqlite.ts';
-import type { PgFanout } from '../storage/fanout.ts';
+import type pg from 'pg';
+import { migrateSqlite, type Db } from '../storage/sqlite.ts';
+import { migratePostgres } from '../storage/postgres.ts';
 import type { StoredDocument } from './query.ts';
 
 /** Where the documents are kept: SQLite under DATA_DIR, or PostgreSQL shared by every instance. */
@@ -24,23 +24,12 @@ const toDocument = (row: { id: string; data: string }): StoredDocument => ({
   data: JSON.parse(row.data) as Record<string, unknown>,
 });
 
-const literal = (s: string) => `'${s.replaceAll("'", "''")}'`;
-
 export function sqliteDocuments(db: Db, first: FirstDocument): DocumentTable {
-  migrate(db, [
-    {
-      id: 'cloud-001-documents',
-      sql: `CREATE TABLE cloud_documents (
-        collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, updated_at TEXT NOT NULL,
-        PRIMARY KEY (collection, id))`,
+  migrateSqlite(db, 'documents', {
+    'cloud-002-published-version': {
+      params: { ...first, data: JSON.stringify(first.data), at: new Date().toISOString() },
     },
-    {
-      // A fresh install publishes the version it ships, so nobody is asked to upgrade until the operator says so.
-      id: 'cloud-002-published-version',
-      sql: `INSERT OR IGNORE INTO cloud_documents (collection, id, data, updated_at) VALUES
-        (${literal(first.collection)}, ${literal(first.id)}, ${literal(JSON.stringify(first.data))}, ${literal(new Date().toISOString())})`,
-    },
-  ]);
+  });
   const selectOne = db.prepare('SELECT id, data FROM cloud_documents WHERE collection = @collection AND id = @id');
   const selectAll = db.prepare('SELECT id, data FROM cloud_documents WHERE collection = @collection');
   const upsert =
@@ -61,19 +50,18 @@ export function sqliteDocuments(db: Db, first: FirstDocument): DocumentTable {
 }
 
 /** The same table in PostgreSQL; the text of each document is kept as written, so results read the same. */
-export async function sharedDocuments(shared: PgFanout, first: FirstDocument): Promise<DocumentTable> {
-  await shared.migrate([
-    {
-      id: 'shared-004-documents',
-      sql: `CREATE TABLE cloud_documents (
-        collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, updated_at TIMESTAMPTZ NOT NULL DEFAULT now(),
-        PRIMARY KEY (collection, id));
-        INSERT INTO cloud_documents (collection, id, data) VALUES
-          (${literal(first.collection)}, ${literal(first.id)}, ${literal(JSON.stringify(first.data))})
-          ON CONFLICT DO NOTHING;`,
+export async function sharedDocuments(pool: pg.Pool, first: FirstDocument): Promise<DocumentTable> {
+  await migratePostgres(pool, ['documents'], {
+    // A fresh database publishes the version the install ships, unless another instance wrote one first.
+    'shared-004-documents': {
+      fill: async (client) => {
+        await client.query(
+          'INSERT INTO cloud_documents (collection, id, data) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+          [first.collection, first.id, JSON.stringify(first.data)],
+        );
+      },
     },
-  ]);
-  const { pool } = shared;
+  });
   return {
     async get(collection, id) {
       const { rows } = await pool.query<{ id: string; data: string }>(

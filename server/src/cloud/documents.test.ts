@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { testServer } from '../testing.ts';
+import { testServer } from '../../test/testServer.ts';
 import { localNoticeDate, noticeDateProblem, versionProblem } from './notices.ts';
 
 let server: Awaited<ReturnType<typeof testServer>>;

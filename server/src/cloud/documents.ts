@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { repoRoot } from '../config.ts';
-import { sharedDocuments, sqliteDocuments } from './documentTable.ts';
 import { NAME } from './documentNames.ts';
 import { registerNoticeRoutes, registerVersionRoute } from './documentWrites.ts';
 import { liveQueries, registerLiveQueryRoute } from './liveQueries.ts';
@@ -21,8 +20,8 @@ function installedVersion(): string {
  */
 export async function registerDocuments(app: FastifyInstance, ctx: ServerContext, hub: StreamHub): Promise<void> {
   const first = { collection: APP_VERSIONS, id: APP_VERSION_DOCUMENT, data: { version: installedVersion() } };
-  const { shared } = ctx;
-  const table = shared ? await sharedDocuments(shared, first) : sqliteDocuments(ctx.db, first);
+  const shared = ctx.stores.fanout;
+  const table = await ctx.stores.documents(first);
   const collectionDocs = (collection: string) => table.all(collection);
   const live = liveQueries(collectionDocs, shared);
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { PgFanout } from '../storage/fanout.ts';
+import type { Fanout } from '../storage/fanout.ts';
 import { FIELD, NAME } from './documentNames.ts';
 import { filterDocs, firstAtOrAfter, orderDocs, type LiveQuerySpec, type StoredDocument } from './query.ts';
 import type { EventStream, StreamHub } from './streams.ts';
@@ -79,7 +79,7 @@ export interface LiveQueries {
 /** The live queries watched on this instance, refreshed on a change made here or through another instance. */
 export function liveQueries(
   collectionDocs: (collection: string) => StoredDocument[] | Promise<StoredDocument[]>,
-  shared: PgFanout | null,
+  shared: Fanout,
 ): LiveQueries {
   const groups = new Map<string, QueryGroup>();
   const deliver = deliveryQueue();
@@ -96,13 +96,13 @@ export function liveQueries(
     return recomputing;
   }
   // A change made through another instance; after the listening connection was lost, everything watched.
-  shared?.subscribe('orvane_documents', (collection) => void changed(collection));
-  shared?.onReconnect(() => {
+  void shared.subscribe('orvane_documents', (collection) => void changed(collection));
+  shared.onReconnect(() => {
     for (const c of new Set([...groups.values()].map((g) => g.query.collection))) void changed(c);
   });
 
   async function written(collection: string): Promise<void> {
-    await shared?.publish('orvane_documents', collection);
+    await shared.publish('orvane_documents', collection);
     await changed(collection);
   }
 

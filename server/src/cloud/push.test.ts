@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer } from '../testing.ts';
+import { testServer } from '../../test/testServer.ts';
 
 let server: Awaited<ReturnType<typeof testServer>>;
 let base: string;

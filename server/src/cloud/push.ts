@@ -2,12 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { EventStream, StreamHub } from './streams.ts';
-import {
-  SharedSubscriptions,
-  SubscriptionStore,
-  sharedSubscriptionMigrations,
-  type Subscriptions,
-} from './subscriptions.ts';
+import type { Subscriptions } from './subscriptions.ts';
 
 /** Stand-in for topic push: devices subscribe to topics and hold one Server-Sent Events stream each. */
 export const PUSH_TOPICS = ['all_devices', 'allProd'] as const;
@@ -39,15 +34,12 @@ interface PushState {
 }
 
 export async function registerPush(app: FastifyInstance, ctx: ServerContext, hub: StreamHub): Promise<void> {
-  const { shared } = ctx;
-  let subscriptions: Subscriptions;
-  if (shared) {
-    await shared.migrate(sharedSubscriptionMigrations);
-    subscriptions = new SharedSubscriptions(shared.pool, ctx.config.pushSubscriptionDays);
-  } else {
-    subscriptions = new SubscriptionStore(ctx.db, ctx.config.pushSubscriptionDays);
-  }
-  const expire = () => void Promise.resolve(subscriptions.expire()).catch(() => {});
+  const { subscriptions, fanout: shared } = ctx.stores;
+  const failed = ctx.metrics.backgroundFailure;
+  const expire = () =>
+    void Promise.resolve()
+      .then(() => subscriptions.expire())
+      .catch((err: unknown) => failed('push-expiry', err));
   expire();
   const expiry = setInterval(expire, 60 * 60 * 1000).unref();
   ctx.onClose(() => clearInterval(expiry));
@@ -66,7 +58,7 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, hub
   }
 
   // Pushes sent through the other instances reach the streams held here.
-  shared?.subscribe('orvane_push', (payload) => {
+  void shared.subscribe('orvane_push', (payload) => {
     const push = JSON.parse(payload) as SharedPush;
     deliver(push.topic, Buffer.from(push.frame)).catch((err: Error) =>
       console.error('could not deliver a shared push:', err.message),
@@ -103,7 +95,8 @@ function registerSubscribeRoute(app: FastifyInstance, { ctx, subscriptions, topi
 }
 
 /** A device holds its stream open here; the pushes for its topics arrive on it. */
-function registerStreamRoute(app: FastifyInstance, hub: StreamHub, { subscriptions, streams }: PushState): void {
+function registerStreamRoute(app: FastifyInstance, hub: StreamHub, { ctx, subscriptions, streams }: PushState): void {
+  const failed = ctx.metrics.backgroundFailure;
   app.get(
     '/push/stream',
     {
@@ -122,7 +115,9 @@ function registerStreamRoute(app: FastifyInstance, hub: StreamHub, { subscriptio
       const previous = streams.get(client);
       streams.set(client, stream);
       previous?.close();
-      Promise.resolve(subscriptions.seen(client)).catch(() => {});
+      Promise.resolve()
+        .then(() => subscriptions.seen(client))
+        .catch((err: unknown) => failed('push-seen', err));
       stream.onClose(() => {
         if (streams.get(client) === stream) streams.delete(client);
       });
@@ -131,7 +126,7 @@ function registerStreamRoute(app: FastifyInstance, hub: StreamHub, { subscriptio
 }
 
 function registerSendRoute(app: FastifyInstance, { ctx, topics, deliver }: PushState): void {
-  const { shared } = ctx;
+  const shared = ctx.stores.fanout;
   app.post(
     '/push/send',
     {
@@ -172,7 +167,7 @@ function registerSendRoute(app: FastifyInstance, { ctx, topics, deliver }: PushS
       };
       const text = `event: message\ndata: ${JSON.stringify(message)}\n\n`;
       const push: SharedPush = { topic: body.topic, frame: text };
-      await shared?.publish('orvane_push', JSON.stringify(push));
+      await shared.publish('orvane_push', JSON.stringify(push));
       // Counts this instance's streams; the others deliver to theirs as the notice reaches them.
       const delivered = await deliver(body.topic, Buffer.from(text));
       return { messageId: message.messageId, delivered };

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { sharedInstances } from './sharedInstances.ts';
+import { sharedInstances } from '../../test/sharedInstances.ts';
 
 const shared = sharedInstances('shared_documents');
 const { instances } = shared;

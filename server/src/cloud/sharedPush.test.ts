@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { sharedInstances } from './sharedInstances.ts';
+import { sharedInstances } from '../../test/sharedInstances.ts';
 
 const shared = sharedInstances('shared_push');
 const { instances } = shared;

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer } from '../testing.ts';
+import { testServer } from '../../test/testServer.ts';
 import { defaultStreamsMax, openFileLimit } from './streams.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;

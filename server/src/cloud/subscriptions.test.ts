@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../storage/sqlite.ts';
+import { migrateSqlite, openDatabase, type Db } from '../storage/sqlite.ts';
 import { SubscriptionStore } from './subscriptions.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -21,10 +21,16 @@ function open() {
   return db;
 }
 
+/** The store as the server opens it: its migrations first. */
+function openStore(db: Db, now: () => number) {
+  migrateSqlite(db, 'subscriptions');
+  return new SubscriptionStore(db, 60, now);
+}
+
 describe('push subscriptions', () => {
   it('drop the clients unseen for longer than the setting, keeping those that subscribed or connected', () => {
     let t = Date.parse('2026-01-01T00:00:00Z');
-    const store = new SubscriptionStore(open(), 60, () => t);
+    const store = openStore(open(), () => t);
     for (const c of ['quiet-client', 'connects-again', 'subscribes-again']) store.subscribe(c, 'allProd');
     store.subscribe('quiet-client', 'all_devices');
     t += 45 * DAY;
@@ -50,10 +56,10 @@ describe('push subscriptions', () => {
     db.prepare("INSERT INTO push_subscriptions VALUES ('ancient-client', 'allProd', ?)").run(
       new Date(now - 90 * DAY).toISOString(),
     );
-    const store = new SubscriptionStore(db, 60, () => now);
+    const store = openStore(db, () => now);
     expect(store.expire()).toBe(1);
     expect(store.isSubscribed('old-client', 'allProd')).toBe(true);
     // Opening again applies nothing twice.
-    expect(() => new SubscriptionStore(db, 60, () => now)).not.toThrow();
+    expect(() => openStore(db, () => now)).not.toThrow();
   });
 });

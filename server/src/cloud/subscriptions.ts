@@ -1,6 +1,5 @@
 import type pg from 'pg';
-import type { Db, Migration } from '../storage/sqlite.ts';
-import { migrate } from '../storage/sqlite.ts';
+import type { Db } from '../storage/sqlite.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -20,17 +19,6 @@ export class SubscriptionStore implements Subscriptions {
     private readonly maxAgeDays: number,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS push_subscriptions (
-      client_id TEXT NOT NULL, topic TEXT NOT NULL, created_at TEXT NOT NULL,
-      PRIMARY KEY (client_id, topic))`);
-    migrate(db, [
-      {
-        id: 'push-001-seen-at',
-        sql: `ALTER TABLE push_subscriptions ADD COLUMN seen_at TEXT;
-          UPDATE push_subscriptions SET seen_at = created_at;
-          CREATE INDEX push_subscriptions_seen_at ON push_subscriptions (seen_at);`,
-      },
-    ]);
     this.insert = db.prepare(`INSERT INTO push_subscriptions (client_id, topic, created_at, seen_at)
       VALUES (@client, @topic, @at, @at)
       ON CONFLICT (client_id, topic) DO UPDATE SET seen_at = excluded.seen_at`);
@@ -75,22 +63,6 @@ export interface Subscriptions {
   subscribedAmong(clients: string[], topic: string): Set<string> | Promise<Set<string>>;
   expire(): number | Promise<number>;
 }
-
-export const sharedSubscriptionMigrations: Migration[] = [
-  {
-    id: 'shared-003-push-subscriptions',
-    sql: `
-      CREATE TABLE push_subscriptions (
-        client_id TEXT NOT NULL,
-        topic TEXT NOT NULL,
-        created_at TIMESTAMPTZ NOT NULL DEFAULT now(),
-        seen_at TIMESTAMPTZ NOT NULL DEFAULT now(),
-        PRIMARY KEY (client_id, topic)
-      );
-      CREATE INDEX push_subscriptions_seen_at ON push_subscriptions (seen_at);
-    `,
-  },
-];
 
 /** The same rules as `SubscriptionStore`, in PostgreSQL, so a subscription made through one instance counts on all. */
 export class SharedSubscriptions implements Subscriptions {

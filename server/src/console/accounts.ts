@@ -1,6 +1,6 @@
 import type pg from 'pg';
-import type { Db, Migration } from '../storage/sqlite.ts';
-import { migrate } from '../storage/sqlite.ts';
+import type { Db } from '../storage/sqlite.ts';
+import { withTransaction } from '../storage/postgres.ts';
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
 
 export const ACCOUNT_NAME = /^[a-z0-9][a-z0-9._-]{0,39}$/;
@@ -15,48 +15,6 @@ export interface Account {
   name: string;
   created_at: string;
 }
-
-export function migrateConsole(db: Db): void {
-  migrate(db, [
-    {
-      id: 'console-001-accounts',
-      sql: `CREATE TABLE console_accounts (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at TEXT NOT NULL);
-        CREATE TABLE console_sessions (id_hash TEXT PRIMARY KEY, account TEXT NOT NULL, csrf TEXT NOT NULL,
-          created_at INTEGER NOT NULL, last_seen INTEGER NOT NULL);
-        CREATE INDEX console_sessions_account ON console_sessions (account);
-        CREATE TABLE console_audit (id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, actor TEXT NOT NULL,
-          action TEXT NOT NULL, target TEXT NOT NULL DEFAULT '');`,
-    },
-    {
-      // Counts only: a coarse cell, a day, a product and its answer. No device, no position, no time of day.
-      id: 'console-002-demand',
-      sql: `CREATE TABLE console_demand (cell TEXT NOT NULL, day TEXT NOT NULL, product TEXT NOT NULL,
-          available INTEGER NOT NULL, checks INTEGER NOT NULL, PRIMARY KEY (cell, day, product, available)) WITHOUT ROWID;`,
-    },
-  ]);
-}
-
-/** The console's tables in the database every instance shares: the same columns as in SQLite. */
-export const sharedConsoleMigrations: Migration[] = [
-  {
-    id: 'shared-console-001',
-    sql: `
-      CREATE TABLE console_accounts (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at TEXT NOT NULL);
-      CREATE TABLE console_sessions (id_hash TEXT PRIMARY KEY, account TEXT NOT NULL, csrf TEXT NOT NULL,
-        created_at BIGINT NOT NULL, last_seen BIGINT NOT NULL);
-      CREATE INDEX console_sessions_account ON console_sessions (account);
-      CREATE INDEX console_sessions_last_seen ON console_sessions (last_seen);
-      CREATE TABLE console_audit (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, at TEXT NOT NULL,
-        actor TEXT NOT NULL, action TEXT NOT NULL, target TEXT NOT NULL DEFAULT '');
-      CREATE TABLE console_demand (cell TEXT NOT NULL, day TEXT NOT NULL, product TEXT NOT NULL,
-        available INTEGER NOT NULL, checks BIGINT NOT NULL, PRIMARY KEY (cell, day, product, available));
-      -- Failed sign-ins by key over a fixed window, and the password check under way per address.
-      CREATE TABLE console_sign_in_failures (key TEXT PRIMARY KEY, reset_at BIGINT NOT NULL, count INTEGER NOT NULL);
-      CREATE INDEX console_sign_in_failures_reset_at ON console_sign_in_failures (reset_at);
-      CREATE TABLE console_sign_in_checks (address TEXT PRIMARY KEY, until BIGINT NOT NULL, holder TEXT NOT NULL);
-    `,
-  },
-];
 
 /** Named operator accounts; only a scrypt hash of each password is kept. */
 export interface Accounts {
@@ -82,9 +40,7 @@ async function matches(password: string, hash: string | undefined): Promise<bool
 const taken = (name: string) => new Error(`There is already an account "${name}"`);
 
 export class AccountStore implements Accounts {
-  constructor(private readonly db: Db) {
-    migrateConsole(db);
-  }
+  constructor(private readonly db: Db) {}
 
   async add(name: string, password: string): Promise<void> {
     const hash = await newAccount(name, password);
@@ -131,19 +87,11 @@ export class SharedAccounts implements Accounts {
   }
 
   async remove(name: string): Promise<boolean> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    return withTransaction(this.pool, async (client) => {
       await client.query('DELETE FROM console_sessions WHERE account = $1', [name]);
       const { rowCount } = await client.query('DELETE FROM console_accounts WHERE name = $1', [name]);
-      await client.query('COMMIT');
       return (rowCount ?? 0) > 0;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async verify(name: string, password: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { Db } from '../storage/sqlite.ts';
-import { migrateConsole } from './accounts.ts';
+import { cleanText as clean } from '../storage/postgres.ts';
 
 export interface AuditEntry {
   id: number;
@@ -30,9 +30,7 @@ export class AuditLog implements Audit {
   constructor(
     private readonly db: Db,
     private readonly now: () => Date = () => new Date(),
-  ) {
-    migrateConsole(db);
-  }
+  ) {}
 
   async record(actor: string, action: string, target = ''): Promise<void> {
     try {
@@ -50,9 +48,6 @@ export class AuditLog implements Audit {
       .all(before ?? Number.MAX_SAFE_INTEGER, limit) as AuditEntry[];
   }
 }
-
-/** PostgreSQL text cannot hold U+0000. */
-const clean = (s: string) => (s.includes('\u0000') ? s.replaceAll('\u0000', '') : s);
 
 /** The same log in PostgreSQL: an action taken through any instance is listed through every one. */
 export class SharedAuditLog implements Audit {

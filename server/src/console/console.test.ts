@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { testServer } from '../testing.ts';
+import { testServer } from '../../test/testServer.ts';
 import { openDatabase } from '../storage/sqlite.ts';
 import { versionProblem } from '../cloud/notices.ts';
 import { AccountStore } from './accounts.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { latLngToCell } from 'h3-js';
 import { openDatabase } from '../storage/sqlite.ts';
-import { CAPE_TOWN, JOHANNESBURG, fixtureServer } from '../operator/fixtures.ts';
+import { CAPE_TOWN, JOHANNESBURG, fixtureServer } from '../../test/fixtures.ts';
 import { AccountStore } from './accounts.ts';
 import { checkOutcome, DEMAND_RESOLUTION } from './demand.ts';
 

@@ -1,7 +1,6 @@
 import { cellToBoundary, cellToLatLng, latLngToCell } from 'h3-js';
 import type pg from 'pg';
 import type { Db } from '../storage/sqlite.ts';
-import { migrateConsole } from './accounts.ts';
 
 /** H3 resolution 7: cells of about 5 km², coarse enough that a count says nothing about one address. */
 export const DEMAND_RESOLUTION = 7;
@@ -68,7 +67,6 @@ const CELLS_SQL = `SELECT cell, SUM(checks) AS checks, SUM(CASE WHEN available =
   FROM console_demand WHERE day >= $1 GROUP BY cell HAVING SUM(checks) >= $2 ORDER BY checks DESC, cell LIMIT $3`;
 
 export function sqliteDemand(db: Db): DemandTable {
-  migrateConsole(db);
   const upsert = db.prepare(
     `INSERT INTO console_demand (cell, day, product, available, checks) VALUES (@cell, @day, @product, @available, @checks)
      ON CONFLICT (cell, day, product, available) DO UPDATE SET checks = checks + excluded.checks`,

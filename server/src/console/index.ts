@@ -4,9 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerContext } from '../context.ts';
-import { AccountStore, SharedAccounts, sharedConsoleMigrations, type Accounts } from './accounts.ts';
-import { AuditLog, SharedAuditLog, type Audit } from './audit.ts';
-import { checkOutcome, DemandStore, sharedDemand, sqliteDemand } from './demand.ts';
+import type { Audit } from './audit.ts';
+import { checkOutcome, DemandStore } from './demand.ts';
 import { forwarder, type Forward } from './forward.ts';
 import { consoleApi, type ConsoleDeps } from './routes/consoleApi.ts';
 import { registerAuditRoutes } from './routes/audit.ts';
@@ -18,8 +17,6 @@ import { registerPersonalDataRoutes } from './routes/personalData.ts';
 import { registerPushRoutes } from './routes/push.ts';
 import { registerSessionRoutes } from './routes/session.ts';
 import { registerVersionRoutes } from './routes/version.ts';
-import { SessionStore, SharedSessions, type Sessions } from './sessions.ts';
-import { SharedSignInLimit, SignInLimit, type SignInLimits } from './signInLimit.ts';
 
 export const CONSOLE_PATH = '/operator';
 
@@ -39,27 +36,9 @@ const TOKEN_ACTIONS: Record<string, string> = {
 
 type ConsoleStores = Omit<ConsoleDeps, 'ctx' | 'forward'>;
 
-/** Several instances on one database share the console's state there; one process keeps it in SQLite. */
-async function openConsoleStores(ctx: ServerContext): Promise<ConsoleStores> {
-  const { config, db, shared } = ctx;
-  const idleMs = config.consoleIdleMinutes * 60_000;
-  const limits = [config.signInAddressMax, config.signInAccountMax, config.signInWindowMs] as const;
-  let accounts: Accounts, sessions: Sessions, audit: Audit, limit: SignInLimits, demand: DemandStore;
-  if (shared) {
-    await shared.migrate(sharedConsoleMigrations);
-    accounts = new SharedAccounts(shared.pool);
-    sessions = new SharedSessions(shared.pool, idleMs);
-    audit = new SharedAuditLog(shared.pool);
-    limit = new SharedSignInLimit(shared.pool, ...limits);
-    demand = new DemandStore(sharedDemand(shared.pool));
-  } else {
-    accounts = new AccountStore(db);
-    sessions = new SessionStore(db, idleMs);
-    audit = new AuditLog(db);
-    limit = new SignInLimit(...limits);
-    demand = new DemandStore(sqliteDemand(db));
-  }
-  return { accounts, sessions, audit, limit, demand };
+function consoleStores(ctx: ServerContext): ConsoleStores {
+  const { accounts, sessions, audit, signInLimits: limit } = ctx.stores;
+  return { accounts, sessions, audit, limit, demand: new DemandStore(ctx.stores.demand) };
 }
 
 /** Records the operator routes' answers to the token itself; the console's own forwarded requests carry `forwardMark`. */
@@ -186,7 +165,7 @@ async function serveConsolePage(app: FastifyInstance, dist: string | null | unde
 
 /** The operator's console: a signed-in web page at /operator and the API it calls. */
 export async function registerConsole(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const stores = await openConsoleStores(ctx);
+  const stores = consoleStores(ctx);
   // Marks the console's own forwarded requests, which it records itself with the account's name.
   const forwardMark = randomBytes(24).toString('base64url');
   auditTokenActions(app, stores.audit, forwardMark);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../storage/sqlite.ts';
-import { fixtureServer } from '../operator/fixtures.ts';
+import { fixtureServer } from '../../test/fixtures.ts';
 import { AccountStore } from './accounts.ts';
 
 const feature = (ring: number[][]) => ({

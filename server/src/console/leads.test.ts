@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { testServer } from '../testing.ts';
+import { testServer } from '../../test/testServer.ts';
 import { openDatabase } from '../storage/sqlite.ts';
-import { goodEnquiry, goodOpportunity } from '../operator/fixtures.ts';
+import { goodEnquiry, goodOpportunity } from '../../test/fixtures.ts';
 import { AccountStore } from './accounts.ts';
 import { csvCell, filterProblem } from './leads.ts';
 

@@ -1,7 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type pg from 'pg';
 import type { Db } from '../storage/sqlite.ts';
-import { migrateConsole } from './accounts.ts';
 
 export interface Session {
   account: string;
@@ -46,9 +45,7 @@ export class SessionStore implements Sessions {
     private readonly db: Db,
     private readonly idleMs: number,
     private readonly now: () => number = Date.now,
-  ) {
-    migrateConsole(db);
-  }
+  ) {}
 
   async create(account: string) {
     const made = newSession(account);

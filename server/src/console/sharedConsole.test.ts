@@ -1,9 +1,9 @@
 import pg from 'pg';
 import { latLngToCell } from 'h3-js';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sharedInstances, type Instance } from '../cloud/sharedInstances.ts';
-import { testServer } from '../testing.ts';
-import { CAPE_TOWN } from '../operator/fixtures.ts';
+import { sharedInstances, type Instance } from '../../test/sharedInstances.ts';
+import { testServer } from '../../test/testServer.ts';
+import { CAPE_TOWN } from '../../test/fixtures.ts';
 import { SharedAccounts } from './accounts.ts';
 import { DEMAND_RESOLUTION } from './demand.ts';
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
+import { cleanText as clean } from '../storage/postgres.ts';
 
 /**
  * Failed sign-ins counted per client address and per account name over a window. Only failures count, so
@@ -75,9 +76,6 @@ export class SignInLimit implements SignInLimits {
 
 /** A check's hold on its address lapses after this, so an instance killed mid-check locks nobody out for long. */
 const CLAIM_MS = 30_000;
-
-/** PostgreSQL text cannot hold U+0000. */
-const clean = (s: string) => (s.includes('\u0000') ? s.replaceAll('\u0000', '') : s);
 
 /**
  * The same rules in PostgreSQL, so one window holds across instances: both keys of a failure counted in one

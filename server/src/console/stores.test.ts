@@ -5,10 +5,10 @@ import pg from 'pg';
 import { latLngToCell } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgres, startPgTestServer, type PgTestServer } from '../../../scripts/pg-test-server.ts';
-import { openDatabase } from '../storage/sqlite.ts';
-import { migrate } from '../storage/postgresLeads.ts';
-import { CAPE_TOWN, JOHANNESBURG } from '../operator/fixtures.ts';
-import { AccountStore, SharedAccounts, sharedConsoleMigrations, type Accounts } from './accounts.ts';
+import { migrateSqlite, openDatabase } from '../storage/sqlite.ts';
+import { migratePostgres } from '../storage/postgres.ts';
+import { CAPE_TOWN, JOHANNESBURG } from '../../test/fixtures.ts';
+import { AccountStore, SharedAccounts, type Accounts } from './accounts.ts';
 import { AuditLog, SharedAuditLog, type Audit } from './audit.ts';
 import { DEMAND_RESOLUTION, DemandStore, sharedDemand, sqliteDemand, type DemandTable } from './demand.ts';
 import { SessionStore, SharedSessions, type Sessions } from './sessions.ts';
@@ -46,6 +46,7 @@ const sqlite: Backend = {
   async open() {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-console-stores-'));
     const dbs = [openDatabase(dir), openDatabase(dir)];
+    for (const db of dbs) migrateSqlite(db, 'console');
     cleanup.push(() => {
       dbs.forEach((db) => db.close());
       fs.rmSync(dir, { recursive: true, force: true });
@@ -69,7 +70,7 @@ const postgresql: Backend = {
     const url = await pgServer!.createDatabase(`console_${++databases}`);
     const pools = [new pg.Pool({ connectionString: url, max: 4 }), new pg.Pool({ connectionString: url, max: 4 })];
     cleanup.push(() => Promise.all(pools.map((p) => p.end())).then(() => {}));
-    await Promise.all(pools.map((p) => migrate(p, sharedConsoleMigrations)));
+    await Promise.all(pools.map((p) => migratePostgres(p, ['console'])));
     const both = <T>(make: (pool: pg.Pool) => T): [T, T] => [make(pools[0]), make(pools[1])];
     return {
       accounts: both((pool) => new SharedAccounts(pool)),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { goodEnquiry, goodOpportunity } from './fixtures.ts';
+import { goodEnquiry, goodOpportunity } from '../../test/fixtures.ts';
 import { parseCheck, parseCoordinatePair, parseDegrees, parseEnquiry, parseOpportunity } from './bodies.ts';
 
 describe('parseDegrees', () => {

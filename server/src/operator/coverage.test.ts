@@ -12,7 +12,7 @@ import {
   parseLayer,
   writeCoverageIndex,
 } from './coverage.ts';
-import { tempDir } from './fixtures.ts';
+import { tempDir } from '../../test/fixtures.ts';
 
 // Demo-like layers around a metro and two towns: overlapping products, holes, several fibre providers.
 const towns = [

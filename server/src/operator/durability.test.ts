@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { repoRoot } from '../config.ts';
-import { goodEnquiry, goodOpportunity, tempDir, TEST_TOKEN, writeFixtureLayers } from './fixtures.ts';
+import { goodEnquiry, goodOpportunity, tempDir, TEST_TOKEN, writeFixtureLayers } from '../../test/fixtures.ts';
 import { listEverything } from '../../../scripts/lib/operatorClient.ts';
 import { ROUTES } from './routes.ts';
 

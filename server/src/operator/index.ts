@@ -4,9 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { loadBorder } from './border.ts';
 import { loadCoverage } from './coverage.ts';
-import { FileLayerStore, type LayerStore } from './layerStore.ts';
-import { LiveCoverage, loadPublished, localChanges, registerPublishRoutes, type LayerChanges } from './publish.ts';
-import { LayerSync, SharedLayerStore, sharedLayerMigrations } from './sharedLayers.ts';
+import { LiveCoverage, loadPublished, registerPublishRoutes } from './publish.ts';
 import { registerIsps } from './isps.ts';
 import { registerOperatorRoutes } from './routes.ts';
 import { registerTileRoutes } from './tileRoutes.ts';
@@ -36,18 +34,7 @@ export async function registerOperator(app: FastifyInstance, ctx: ServerContext)
   const limiter = ctx.rateLimiter(checkLimits);
 
   // Several instances keep the published versions in the database they share, and follow each other's changes.
-  let layerStore: LayerStore;
-  let sharedLayers: SharedLayerStore | null = null;
-  if (ctx.shared) {
-    await ctx.shared.migrate(sharedLayerMigrations);
-    layerStore = sharedLayers = new SharedLayerStore(ctx.shared, config.layerVersionsKept);
-    if (fs.existsSync(path.join(config.dataDir, 'layers', 'layers.json')))
-      console.warn(
-        `coverage layers published under ${path.join(config.dataDir, 'layers')} are not used with DATABASE_URL; publish them again`,
-      );
-  } else {
-    layerStore = new FileLayerStore(path.join(config.dataDir, 'layers'), config.layerVersionsKept);
-  }
+  const layerStore = ctx.stores.layers.store;
   // The shipped layers date from their files, not from this start: every instance lists the same.
   const shippedAt = loaded
     ? new Date(Math.max(...loaded.files.map((f) => fs.statSync(path.join(config.coverageDir, f)).mtimeMs)))
@@ -55,14 +42,9 @@ export async function registerOperator(app: FastifyInstance, ctx: ServerContext)
   const live = new LiveCoverage(loaded, await loadPublished(layerStore), shippedAt);
   ctx.readiness.add('coverage', () => live.current.engine !== null);
   ctx.onClose(() => live.close());
-  let changes: LayerChanges = localChanges();
-  if (ctx.shared && sharedLayers) {
-    const sync = new LayerSync(live, sharedLayers, ctx.shared, config.publishCheckTimeoutMs);
-    // Closed before the coverage it swaps into.
-    ctx.onClose(() => sync.close());
-    await sync.start();
-    changes = sync;
-  }
+  const changes = await ctx.stores.layers.follow(live, config.publishCheckTimeoutMs);
+  // Closed before the coverage it swaps into.
+  ctx.onClose(() => changes.close());
   const tileLimiter = ctx.rateLimiter({
     max: config.tileRateLimitMax,
     windowMs: config.tileRateLimitWindowMs,

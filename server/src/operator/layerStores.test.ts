@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgres, startPgTestServer, type PgTestServer } from '../../../scripts/pg-test-server.ts';
 import { PgFanout } from '../storage/fanout.ts';
-import { tempDir } from './fixtures.ts';
+import { migratePostgres, openPool } from '../storage/postgres.ts';
+import { tempDir } from '../../test/fixtures.ts';
 import { FileLayerStore, sha256Of, type LayerStore } from './layerStore.ts';
-import { SharedLayerStore, sharedLayerMigrations } from './sharedLayers.ts';
+import { SharedLayerStore } from './sharedLayers.ts';
 
 const postgres = findPostgres();
 let pgServer: PgTestServer | undefined;
@@ -34,9 +35,16 @@ const backends: Array<{ name: string; skip: boolean; open: (keep: number) => Pro
     name: 'postgres',
     skip: !postgres.ok,
     open: async (keep) => {
-      const fanout = await PgFanout.open(await pgServer!.createDatabase(`layer_store_${databases++}`), 2);
-      closers.push(() => fanout.close());
-      await fanout.migrate(sharedLayerMigrations);
+      const url = await pgServer!.createDatabase(`layer_store_${databases++}`);
+      const pool = openPool(url, 2);
+      await migratePostgres(pool, ['fanout', 'layers']);
+      const fanout = await PgFanout.open(pool, url, (task, err) => {
+        throw new Error(`${task} failed: ${String(err)}`);
+      });
+      closers.push(async () => {
+        await fanout.close();
+        await pool.end();
+      });
       return new SharedLayerStore(fanout, keep);
     },
   },

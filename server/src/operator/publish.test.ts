@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Position } from 'geojson';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CAPE_TOWN, fixtureServer, JOHANNESBURG, tempDir, TEST_TOKEN } from './fixtures.ts';
+import { CAPE_TOWN, fixtureServer, JOHANNESBURG, tempDir, TEST_TOKEN } from '../../test/fixtures.ts';
 import { PUBLISH_ROUTES } from './publish.ts';
 import { ROUTES } from './routes.ts';
 import { TILE_ROUTES } from './tileRoutes.ts';

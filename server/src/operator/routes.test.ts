@@ -9,7 +9,7 @@ import {
   JOHANNESBURG,
   MASERU,
   TEST_TOKEN,
-} from './fixtures.ts';
+} from '../../test/fixtures.ts';
 import { ROUTES } from './routes.ts';
 
 const at = (p: { lat: number; lng: number }, device_id: string | null = 'device-1') => ({

@@ -1,33 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type pg from 'pg';
 import type { PgFanout } from '../storage/fanout.ts';
-import type { Migration } from '../storage/sqlite.ts';
+import { withTransaction } from '../storage/postgres.ts';
 import { describeFault } from './layerCheck.ts';
 import { previousOf, type LayerStore, type LayerVersion, type ProductVersions } from './layerStore.ts';
+import type { LayerStorage } from './layerStorage.ts';
 import type { LayerChanges, LiveCoverage } from './publish.ts';
 import { isLayerSlug, LAYER_SLUGS, type LayerSlug } from './tiles.ts';
-
-export const sharedLayerMigrations: Migration[] = [
-  {
-    id: 'layers-001-versions',
-    sql: `
-      CREATE TABLE coverage_layer_versions (
-        product TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        published_at TIMESTAMPTZ NOT NULL,
-        features INTEGER NOT NULL,
-        sha256 TEXT NOT NULL,
-        body BYTEA NOT NULL,
-        PRIMARY KEY (product, version)
-      );
-      -- No row, or a null version: the product answers from the layer shipped with the server.
-      CREATE TABLE coverage_layer_current (
-        product TEXT PRIMARY KEY,
-        version INTEGER,
-        FOREIGN KEY (product, version) REFERENCES coverage_layer_versions (product, version)
-      );
-    `,
-  },
-];
 
 /** Says "product version" (or "product shipped") to the other instances once a change is committed. */
 export const LAYER_CHANNEL = 'orvane_layers';
@@ -109,7 +89,7 @@ export class SharedLayerStore implements LayerStore {
   }
 
   async add(slug: LayerSlug, body: Buffer, features: number, published: Date, sha256: string): Promise<LayerVersion> {
-    return this.transaction(async (client) => {
+    return withTransaction(this.pool, async (client) => {
       const { rows } = await client.query<{ next: number }>(
         'SELECT COALESCE(MAX(version), 0) + 1 AS next FROM coverage_layer_versions WHERE product = $1',
         [slug],
@@ -135,7 +115,7 @@ export class SharedLayerStore implements LayerStore {
   }
 
   async setCurrent(slug: LayerSlug, version: number | null): Promise<void> {
-    await this.transaction((client) => this.point(client, slug, version));
+    await withTransaction(this.pool, (client) => this.point(client, slug, version));
   }
 
   private async point(client: pg.PoolClient, slug: LayerSlug, version: number | null): Promise<void> {
@@ -145,21 +125,6 @@ export class SharedLayerStore implements LayerStore {
       [slug, version],
     );
     await this.shared.publishWithin(client, LAYER_CHANNEL, `${slug} ${version ?? 'shipped'}`);
-  }
-
-  private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await fn(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
   }
 }
 
@@ -237,6 +202,7 @@ export class LayerSync implements LayerChanges {
             await this.apply();
             return fn();
           });
+          // The change's failure is its caller's (awaited below); the queue only keeps the order.
           this.queue = run.catch(() => {});
           return { ran: true, value: await run };
         } finally {
@@ -275,4 +241,21 @@ export class LayerSync implements LayerChanges {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
   }
+}
+
+/** Layers kept in the shared database; an instance follows the changes made through the others. */
+export function sharedLayers(fanout: PgFanout, keep: number, dataDir: string): LayerStorage {
+  const store = new SharedLayerStore(fanout, keep);
+  return {
+    store,
+    async follow(live, timeoutMs) {
+      if (fs.existsSync(path.join(dataDir, 'layers', 'layers.json')))
+        console.warn(
+          `coverage layers published under ${path.join(dataDir, 'layers')} are not used with DATABASE_URL; publish them again`,
+        );
+      const sync = new LayerSync(live, store, fanout, timeoutMs);
+      await sync.start();
+      return sync;
+    },
+  };
 }

@@ -1,9 +1,9 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgres, startPgTestServer, type PgTestServer } from '../../../scripts/pg-test-server.ts';
-import { migrate } from '../storage/postgresLeads.ts';
-import { JOHANNESBURG, fixtureServer, goodEnquiry } from './fixtures.ts';
-import { SharedRateLimiter, rateWindowMigrations } from './sharedRateLimit.ts';
+import { migratePostgres } from '../storage/postgres.ts';
+import { JOHANNESBURG, fixtureServer, goodEnquiry } from '../../test/fixtures.ts';
+import { SharedRateLimiter } from './sharedRateLimit.ts';
 
 const postgres = findPostgres();
 let pgServer: PgTestServer | undefined;
@@ -132,14 +132,17 @@ describe.skipIf(!postgres.ok)('SharedRateLimiter', () => {
     const url = await pgServer!.createDatabase(`limits_${++databases}`);
     const pool = new pg.Pool({ connectionString: url, max: 4 });
     cleanup.push(() => pool.end());
-    await migrate(pool, rateWindowMigrations);
+    await migratePostgres(pool, ['rateWindows']);
     let statements = 0;
     const query = pool.query.bind(pool);
     pool.query = ((...args: Parameters<typeof query>) => {
       statements++;
       return query(...args);
     }) as typeof pool.query;
-    const limiter = new SharedRateLimiter(pool, { max: 50, windowMs: 60_000, addressMax: 80 });
+    const failures: string[] = [];
+    const limiter = new SharedRateLimiter(pool, { max: 50, windowMs: 60_000, addressMax: 80 }, (task) =>
+      failures.push(task),
+    );
     cleanup.push(async () => limiter.close());
     const addresses = Array.from({ length: 300 }, (_x, i) => `10.0.0.${i % 3}`);
     const decisions = await Promise.all(addresses.map((a) => limiter.take('burst', a, null)));
@@ -156,5 +159,6 @@ describe.skipIf(!postgres.ok)('SharedRateLimiter', () => {
     // The next request is counted after the burst.
     expect((await limiter.take('burst', '10.0.0.0', null)).allowed).toBe(false);
     expect((await limiter.take('burst', '10.0.0.8', 'd7')).allowed).toBe(true);
+    expect(failures).toEqual([]);
   });
 });

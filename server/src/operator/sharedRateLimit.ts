@@ -1,53 +1,27 @@
-import pg from 'pg';
-import type { Migration } from '../storage/sqlite.ts';
-import { RateLimiter, type CheckLimiter, type RateDecision, type RateLimitSettings } from './rateLimit.ts';
-
-/** Counters every instance on one database shares: a fixed window per key, its end in the database's clock. */
-export const rateWindowMigrations: Migration[] = [
-  {
-    id: 'shared-001-rate-windows',
-    sql: `
-      CREATE TABLE rate_windows (
-        key TEXT PRIMARY KEY,
-        reset_at TIMESTAMPTZ NOT NULL,
-        count INTEGER NOT NULL
-      );
-      CREATE INDEX rate_windows_reset_at ON rate_windows (reset_at);
-    `,
-  },
-];
+import type pg from 'pg';
+import type { ReportFailure } from '../metrics.ts';
+import { cleanText as clean } from '../storage/postgres.ts';
+import type { RateDecision, RateLimitSettings } from './rateLimit.ts';
 
 /**
  * The counts of many requests added in one statement, one row per key: a window that has passed starts
  * again at what this statement adds. The database's clock decides, so instances whose clocks differ
  * still share one window. Keys go in one order, so two instances never wait on each other's rows.
+ *
+ * Its commit does not wait for the disk (synchronous_commit off for this transaction alone, which is
+ * what its commit obeys): a database crash may forget the last few milliseconds of counts, which only
+ * lets a few more requests in, and every count no longer costs a flush of the log.
  */
 const TAKE = `
+  WITH quick AS MATERIALIZED (SELECT set_config('synchronous_commit', 'off', true))
   INSERT INTO rate_windows AS w (key, reset_at, count)
   SELECT k, clock_timestamp() + make_interval(secs => $3::double precision / 1000), n
-  FROM unnest($1::text[], $2::int[]) AS t(k, n) ORDER BY k
+  FROM unnest($1::text[], $2::int[]) AS t(k, n), quick ORDER BY k
   ON CONFLICT (key) DO UPDATE SET
     count = CASE WHEN w.reset_at <= clock_timestamp() THEN EXCLUDED.count ELSE w.count + EXCLUDED.count END,
     reset_at = CASE WHEN w.reset_at <= clock_timestamp() THEN EXCLUDED.reset_at ELSE w.reset_at END
   RETURNING key, count, greatest(0, extract(epoch FROM w.reset_at - clock_timestamp()) * 1000)::float8 AS left_ms
 `;
-
-/**
- * The counters' own connections. Their commits do not wait for the disk (synchronous_commit off): a
- * database crash may forget the last few milliseconds of counts, which only lets a few more requests
- * in, and every count no longer costs a flush of the log. Each limiter has one statement under way at
- * most, so a few connections serve them all.
- */
-export function openCounterPool(url: string, size = 8): pg.Pool {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: size,
-    connectionTimeoutMillis: 10_000,
-    options: '-c synchronous_commit=off',
-  });
-  pool.on('error', (err) => console.error('rate-limit counter connection lost:', err.message));
-  return pool;
-}
 
 /** How often each instance clears windows that have passed. */
 const PRUNE_EVERY_MS = 60_000;
@@ -80,9 +54,12 @@ export class SharedRateLimiter {
   constructor(
     private readonly pool: pg.Pool,
     private readonly settings: RateLimitSettings,
+    failed: ReportFailure,
   ) {
     this.prune = setInterval(() => {
-      pool.query('DELETE FROM rate_windows WHERE reset_at <= clock_timestamp()').catch(() => {});
+      pool
+        .query('DELETE FROM rate_windows WHERE reset_at <= clock_timestamp()')
+        .catch((err: unknown) => failed('rate-window-prune', err));
     }, PRUNE_EVERY_MS).unref();
   }
 
@@ -149,19 +126,4 @@ export class SharedRateLimiter {
   close(): void {
     clearInterval(this.prune);
   }
-}
-
-/** PostgreSQL text cannot hold U+0000. */
-const clean = (s: string) => (s.includes('\u0000') ? s.replaceAll('\u0000', '') : s);
-
-/** A limiter on the shared database when there is one, else in memory; `onClose` is handed what to stop. */
-export function rateLimiter(
-  settings: RateLimitSettings,
-  sharedPool: pg.Pool | undefined,
-  onClose: (fn: () => void) => void,
-): CheckLimiter {
-  if (!sharedPool) return new RateLimiter(settings);
-  const shared = new SharedRateLimiter(sharedPool, settings);
-  onClose(() => shared.close());
-  return shared;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PbfReader } from 'pbf';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureServer, tempDir } from './fixtures.ts';
+import { fixtureServer, tempDir } from '../../test/fixtures.ts';
 import type { CoverageFeature } from './coverage.ts';
 import { packFeatures } from './featurePack.ts';
 import { CoverageTiles, layerSummaries, TILE_LAYER } from './tiles.ts';

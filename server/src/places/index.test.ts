@@ -7,7 +7,7 @@ import { buildServer } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { geodataStep } from '../../../scripts/build-geodata.ts';
 import type { GeocodeResponse, TextSearchResponse } from './google.ts';
-import { pathologicalQueries } from './fixtures.ts';
+import { pathologicalQueries } from '../../test/placeQueries.ts';
 
 const KEY = 'AIzaTestKeyForThePlaceSearchStandIn0000';
 let app: FastifyInstance;

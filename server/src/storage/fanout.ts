@@ -1,32 +1,37 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { Migration } from './sqlite.ts';
-import { describeUrl, migrate } from './postgresLeads.ts';
+import type { ReportFailure } from '../metrics.ts';
 
 /** NOTIFY takes at most 8000 bytes; a larger message waits in a table and the notice carries its id. */
 const INLINE_MAX = 7000;
 const PAYLOAD_KEPT_MS = 10 * 60_000;
 const RECONNECT_MS = [250, 500, 1000, 2000, 5000];
 
-export const fanoutMigrations: Migration[] = [
-  {
-    id: 'shared-002-fanout-payloads',
-    sql: `
-      CREATE TABLE fanout_payloads (
-        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        payload TEXT NOT NULL,
-        created_at TIMESTAMPTZ NOT NULL DEFAULT now()
-      );
-    `,
-  },
-];
+/** Messages between the instances sharing a database; a single process has no one to tell. */
+export interface Fanout {
+  /** Whether messages from the other instances can arrive now (always, for a single process). */
+  readonly listening: boolean;
+  subscribe(channel: string, handler: (payload: string) => void): Promise<void>;
+  /** Called after the listening connection came back, so a domain can catch up on what it missed. */
+  onReconnect(fn: () => void): void;
+  publish(channel: string, payload: string): Promise<void>;
+}
+
+/** One process: nothing to send, nothing ever heard. */
+export const localFanout = (): Fanout => ({
+  listening: true,
+  subscribe: async () => {},
+  onReconnect: () => {},
+  publish: async () => {},
+});
 
 /**
  * Messages between the instances sharing one PostgreSQL: `publish` reaches every other instance's
  * listeners on the channel (LISTEN/NOTIFY); the sender serves its own clients itself, so it skips
- * its own notices. One connection listens, and is opened again when it breaks.
+ * its own notices. One connection of its own listens (LISTEN holds it, so it cannot be the pool's),
+ * and is opened again when it breaks; messages are sent and read through the instance's pool.
  */
-export class PgFanout {
+export class PgFanout implements Fanout {
   readonly id = randomUUID();
   private readonly handlers = new Map<string, Array<(payload: string) => void>>();
   private listener: pg.Client | null = null;
@@ -38,37 +43,26 @@ export class PgFanout {
   private constructor(
     readonly pool: pg.Pool,
     private readonly url: string,
+    private readonly failed: ReportFailure,
   ) {
     this.prune = setInterval(() => {
       pool
         .query(`DELETE FROM fanout_payloads WHERE created_at < now() - make_interval(secs => $1)`, [
           PAYLOAD_KEPT_MS / 1000,
         ])
-        .catch(() => {});
+        .catch((err: unknown) => failed('fanout-prune', err));
     }, 60_000).unref();
   }
 
-  static async open(url: string, poolSize: number): Promise<PgFanout> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
-    pool.on('error', (err) => console.error('shared database connection lost:', err.message));
-    try {
-      await migrate(pool, fanoutMigrations);
-    } catch (err) {
-      await pool.end().catch(() => {});
-      throw new Error(`cannot open the shared database at ${describeUrl(url)}: ${(err as Error).message}`);
-    }
-    const fanout = new PgFanout(pool, url);
+  /** Starts listening on a connection to `url`; the tables it uses are the pool's database's. */
+  static async open(pool: pg.Pool, url: string, failed: ReportFailure): Promise<PgFanout> {
+    const fanout = new PgFanout(pool, url, failed);
     await fanout.listen();
     return fanout;
   }
 
-  /** Called after the listening connection came back, so a domain can catch up on what it missed. */
   onReconnect(fn: () => void): void {
     this.reconnected.push(fn);
-  }
-
-  migrate(migrations: Migration[]): Promise<void> {
-    return migrate(this.pool, migrations);
   }
 
   /**
@@ -79,10 +73,11 @@ export class PgFanout {
     const list = this.handlers.get(channel) ?? [];
     list.push(handler);
     this.handlers.set(channel, list);
+    // A LISTEN that fails means a broken connection: the next one listens to every channel again.
     if (this.listener && list.length === 1)
       return this.listener.query(`LISTEN ${channel}`).then(
         () => {},
-        () => {},
+        (err: unknown) => this.failed('fanout-listen', err),
       );
     return Promise.resolve();
   }
@@ -124,6 +119,7 @@ export class PgFanout {
   private lost(client: pg.Client): void {
     if (this.listener !== client) return;
     this.listener = null;
+    // Already broken: ending it can only fail the same way, and a new one is on its way.
     client.end().catch(() => {});
     if (!this.closed) this.retry();
   }
@@ -172,6 +168,5 @@ export class PgFanout {
     const l = this.listener;
     this.listener = null;
     await l?.end().catch(() => {});
-    await this.pool.end();
   }
 }

@@ -66,18 +66,6 @@ export function orderClause(sort: LeadSort): string {
   return sort.key === 'kind' ? `ORDER BY kind ${dir}, ref` : `ORDER BY ${SORT_COLUMN[sort.key]} ${dir}, kind, ref`;
 }
 
-/** The indexes the views read, alike in both stores. Part of a migration that has shipped: never change it. */
-export const SUMMARY_INDEXES = `
-  CREATE INDEX lead_summaries_received ON lead_summaries (received_at, kind, ref);
-  CREATE INDEX lead_summaries_product ON lead_summaries (product, received_at);
-  CREATE INDEX lead_summaries_product_sort ON lead_summaries (product_sort, kind, ref);
-  CREATE INDEX lead_summaries_name_sort ON lead_summaries (name_sort, kind, ref);
-  CREATE INDEX lead_summaries_company_sort ON lead_summaries (company_sort, kind, ref);
-  CREATE INDEX lead_summaries_email_sort ON lead_summaries (email_sort, kind, ref);
-  CREATE INDEX lead_summaries_email ON lead_summaries (email_key);
-  CREATE INDEX lead_summaries_phone ON lead_summaries (phone_key);
-`;
-
 /** The index that holds a sort's order, for a store that can be told to walk it. */
 export const SORT_INDEX: Partial<Record<LeadSortKey, string>> = {
   product: 'lead_summaries_product_sort',

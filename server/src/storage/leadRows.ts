@@ -1,4 +1,4 @@
-import type { LeadInput, StoredLead, StoredOpportunity } from './leads.ts';
+import type { LeadInput, StoredLead, StoredOpportunity } from './leadRecords.ts';
 
 /** A row of the leads table: its columns are the enquiry's fields; id and time as the driver gives them. */
 export type LeadRow<Id, Time> = LeadInput & { id: Id; received_at: Time };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { goodEnquiry } from '../operator/fixtures.ts';
+import { goodEnquiry } from '../../test/fixtures.ts';
 import { SEPARATOR, emailKey, parseSummaryKey, phoneKey, sortKey, summariseLead } from './leadSummary.ts';
 
 describe('lead summaries', () => {

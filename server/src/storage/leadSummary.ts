@@ -1,4 +1,4 @@
-import type { StoredLead, StoredOpportunity } from './leads.ts';
+import type { StoredLead, StoredOpportunity } from './leadRecords.ts';
 
 /**
  * One row per enquiry or opportunity in a table of its own (`lead_summaries`), with the columns the

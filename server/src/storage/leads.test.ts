@@ -5,11 +5,12 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgres, startPgTestServer, type PgTestServer } from '../../../scripts/pg-test-server.ts';
-import { goodEnquiry, goodOpportunity } from '../operator/fixtures.ts';
-import { openLeadStore, type LeadInput, type LeadStore, type OpportunityInput } from './leads.ts';
-import { migrate as migratePostgres, postgresLeadMigrations } from './postgresLeads.ts';
-import { leadMigrations } from './sqliteLeads.ts';
-import { JOURNAL_SIZE_LIMIT, migrate as migrateSqlite } from './sqlite.ts';
+import { goodEnquiry, goodOpportunity } from '../../test/fixtures.ts';
+import { leadStoreOf, openTestStores } from '../../test/stores.ts';
+import type { LeadInput, LeadStore, OpportunityInput } from './leads.ts';
+import { readMigrations } from './migrations.ts';
+import { migratePostgres } from './postgres.ts';
+import { JOURNAL_SIZE_LIMIT, migrateSqlite } from './sqlite.ts';
 import type { LeadFilter, LeadSort } from './leadQuery.ts';
 
 /** One kind of store: `place` is a folder for SQLite, a database URL for PostgreSQL. */
@@ -75,7 +76,7 @@ const backends: Array<{ backend: Backend; skip: boolean }> = [
         folders.push(dir);
         return dir;
       },
-      open: (dir) => openLeadStore({ dataDir: dir, databaseUrl: undefined }),
+      open: async (dir) => leadStoreOf(await openTestStores(dir)),
       columns: async (dir, table) =>
         sqliteRows<{ name: string }>(dir, `PRAGMA table_info(${table})`).map((r) => r.name),
       migrationIds: async (dir) =>
@@ -83,7 +84,7 @@ const backends: Array<{ backend: Backend; skip: boolean }> = [
       storeOld: async (dir, leads, opportunities) => {
         const db = new Database(path.join(dir, 'orvane.db'));
         db.exec('CREATE TABLE migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-        migrateSqlite(db, leadMigrations.slice(0, 1));
+        migrateSqlite(db, 'leads', {}, 'operator-001-leads');
         const lead = db.prepare(
           `INSERT INTO leads (${LEAD_COLUMNS.join(', ')}) VALUES (${LEAD_COLUMNS.map((c) => `@${c}`).join(', ')})`,
         );
@@ -99,7 +100,7 @@ const backends: Array<{ backend: Backend; skip: boolean }> = [
     backend: {
       name: 'postgres',
       newPlace: () => pgServer!.createDatabase(`leads_${++databases}`),
-      open: (url) => openLeadStore({ dataDir: '/nonexistent', databaseUrl: url }),
+      open: async (url) => leadStoreOf(await openTestStores('/nonexistent', url)),
       columns: async (url, table) =>
         (
           await pgQuery<{ column_name: string }>(
@@ -113,7 +114,7 @@ const backends: Array<{ backend: Backend; skip: boolean }> = [
       storeOld: async (url, leads, opportunities) => {
         const pool = new pg.Pool({ connectionString: url, max: 1 });
         try {
-          await migratePostgres(pool, postgresLeadMigrations.slice(0, 1));
+          await migratePostgres(pool, ['leads'], {}, 'operator-001-leads');
           for (const l of leads) {
             await pool.query(
               `INSERT INTO leads (${LEAD_COLUMNS.join(', ')}) VALUES (${LEAD_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})`,
@@ -437,7 +438,8 @@ describe.each(backends)('lead store: $backend.name', ({ backend, skip }) => {
       const after = await stores[2].addOpportunity(opportunity('after'));
       expect(Number(after.opportunity)).toBe(Number(before.opportunity) + 1);
       expect((await list(stores[0])).leads).toEqual([kept]);
-      expect(await backend.migrationIds(place)).toEqual(leadMigrations.map((m) => m.id));
+      const leadIds = readMigrations('sqlite', 'leads').map((m) => m.id);
+      expect((await backend.migrationIds(place)).filter((id) => leadIds.includes(id))).toEqual(leadIds);
     } finally {
       for (const s of stores) await s.close();
     }
@@ -446,7 +448,8 @@ describe.each(backends)('lead store: $backend.name', ({ backend, skip }) => {
 
 describe.skipIf(!postgres.ok)('the two stores', () => {
   it('have the same migrations and the same columns', async () => {
-    expect(postgresLeadMigrations.map((m) => m.id)).toEqual(leadMigrations.map((m) => m.id));
+    const ids = (engine: 'sqlite' | 'postgres') => readMigrations(engine, 'leads').map((m) => m.id);
+    expect(ids('postgres')).toEqual(ids('sqlite'));
     const [sqlite, pgBackend] = backends.map((b) => b.backend);
     const dir = await sqlite.newPlace();
     await (await sqlite.open(dir)).close();
@@ -459,8 +462,8 @@ describe.skipIf(!postgres.ok)('the two stores', () => {
 
   it('says which database it could not open, without its password', async () => {
     const url = `postgres://orvane:secret-pw@127.0.0.1:${pgServer!.port}/no_such_database`;
-    await expect(openLeadStore({ dataDir: '/nonexistent', databaseUrl: url })).rejects.toThrow(
-      /cannot open the lead database at postgres:\/\/orvane:\*\*\*@127\.0\.0\.1:\d+\/no_such_database/,
+    await expect(openTestStores('/nonexistent', url)).rejects.toThrow(
+      /cannot open the shared database at postgres:\/\/orvane:\*\*\*@127\.0\.0\.1:\d+\/no_such_database/,
     );
   });
 });
@@ -469,7 +472,7 @@ describe('the SQLite log', () => {
   it('stays bounded while leads are written: the store lets SQLite checkpoint', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-wal-'));
     folders.push(dir);
-    const store = await openLeadStore({ dataDir: dir, databaseUrl: undefined });
+    const store = leadStoreOf(await openTestStores(dir));
     const big = lead({ address: 'a'.repeat(500), company: 'c'.repeat(200), first_name: 'f'.repeat(200) });
     let largest = 0;
     try {

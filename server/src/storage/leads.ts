@@ -1,61 +1,14 @@
-import type pg from 'pg';
-import type { Migration } from './sqlite.ts';
 import type { LeadFilter, LeadSort } from './leadQuery.ts';
 import type { LeadSummary } from './leadSummary.ts';
+import type { LeadInput, OpportunityInput, StoredLead, StoredOpportunity } from './leadRecords.ts';
+
+export type { LeadInput, OpportunityInput, StoredLead, StoredOpportunity } from './leadRecords.ts';
 
 /**
  * Where leads and opportunities are kept. The routes see only `LeadStore`: SQLite under DATA_DIR
- * by default, PostgreSQL when DATABASE_URL names one (several server instances can share it).
+ * by default, PostgreSQL when DATABASE_URL names one (several server instances can share it);
+ * `openStores` chooses.
  */
-
-/** A standard enquiry as sent (text as typed), with the position read from "coordinates". */
-export interface LeadInput {
-  link_size: string;
-  building_height: string;
-  service_provider: string;
-  company: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  contact_number: string;
-  coordinates: string;
-  address: string;
-  link_type: string;
-  device_id: string | null;
-}
-
-export interface StoredLead extends LeadInput {
-  id: number;
-  /** Server time of receipt, ISO 8601 UTC. */
-  received_at: string;
-}
-
-export interface OpportunityInput {
-  account: {
-    endCompanyName: string;
-    noxId: string;
-    contactPersonCellPhone: string;
-    contactPersonName: string;
-    contactPersonEmail: string;
-    idNumberCompanyReg: string;
-  };
-  order: [
-    {
-      item: string;
-      latitude: number;
-      longitude: number;
-      contractLength: string;
-      link_size: string;
-      physInstallAddress: string;
-    },
-  ];
-}
-
-export interface StoredOpportunity extends OpportunityInput {
-  /** The opportunity number as the app shows it: unique and increasing. */
-  opportunity: string;
-  received_at: string;
-}
 
 export interface LeadStore {
   /** Resolves once the lead is on disk. */
@@ -88,29 +41,7 @@ export interface LeadStore {
   ping(): Promise<void>;
   /** Connections of a pooled store by state (total, idle, waiting clients); absent for a single file. */
   poolUse?(): Record<string, number>;
-  /** Set for PostgreSQL: other shared state uses the same pool, and its migrations the same lock. */
-  postgres?: { pool: pg.Pool; migrate(migrations: Migration[]): Promise<void> };
   /** Removes every lead and opportunity received before the time (ISO 8601); answers how many of each. */
   removeReceivedBefore(before: string): Promise<{ leads: number; opportunities: number }>;
   close(): Promise<void>;
-}
-
-export interface LeadStoreSettings {
-  dataDir: string;
-  databaseUrl: string | undefined;
-  /** Connections each instance keeps open to PostgreSQL at most. */
-  poolSize?: number;
-}
-
-export async function openLeadStore(settings: LeadStoreSettings): Promise<LeadStore> {
-  const url = settings.databaseUrl;
-  if (url === undefined || url === '') {
-    const { SqliteLeadStore } = await import('./sqliteLeads.ts');
-    return new SqliteLeadStore(settings.dataDir);
-  }
-  if (/^postgres(ql)?:\/\//i.test(url)) {
-    const { PostgresLeadStore } = await import('./postgresLeads.ts');
-    return PostgresLeadStore.open(url, settings.poolSize);
-  }
-  throw new Error('DATABASE_URL must be a postgres:// URL, or unset for SQLite under DATA_DIR');
 }

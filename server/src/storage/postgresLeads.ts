@@ -1,10 +1,9 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { LeadInput, LeadStore, OpportunityInput, StoredLead, StoredOpportunity } from './leads.ts';
-import type { Migration } from './sqlite.ts';
+import { cleanText as clean, type PostgresSteps } from './postgres.ts';
 import { leadFromRow, opportunityFromRow, type LeadRow, type OpportunityRow } from './leadRows.ts';
 import {
   PRODUCTS_SQL,
-  SUMMARY_INDEXES,
   SUMMARY_SELECT,
   clampLimit,
   orderClause,
@@ -24,13 +23,6 @@ import {
   type LeadSummary,
   type SummaryColumns,
 } from './leadSummary.ts';
-
-/** A migration that also fills what its SQL made, from rows already stored, in the same transaction. */
-export interface PgMigration extends Migration {
-  fill?: (client: pg.ClientBase) => Promise<void>;
-  /** Run once the migrations are committed, when this one was among them (VACUUM cannot run in a transaction). */
-  afterCommit?: string;
-}
 
 /** The summary columns as arrays, for one INSERT of many rows through unnest. */
 async function insertSummaries(client: pg.ClientBase, rows: SummaryColumns[]): Promise<void> {
@@ -101,102 +93,13 @@ const SUMMARY_VALUES = (first: number, number: string) =>
     return c === 'received_at' ? `$${n}::timestamptz` : `$${n}`;
   }).join(', ');
 
-/**
- * The same migrations as the SQLite store, id for id, in PostgreSQL's dialect. Several server
- * instances may start at once on one database: the migrations run under an advisory lock.
- */
-export const postgresLeadMigrations: PgMigration[] = [
-  {
-    id: 'operator-001-leads',
-    sql: `
-      CREATE TABLE leads (
-        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        received_at TIMESTAMPTZ NOT NULL,
-        link_type TEXT NOT NULL,
-        link_size TEXT NOT NULL,
-        building_height TEXT NOT NULL,
-        service_provider TEXT NOT NULL,
-        company TEXT NOT NULL,
-        first_name TEXT NOT NULL,
-        last_name TEXT NOT NULL,
-        email TEXT NOT NULL,
-        contact_number TEXT NOT NULL,
-        coordinates TEXT NOT NULL,
-        address TEXT NOT NULL,
-        device_id TEXT
-      );
-      -- Opportunity numbers start at 100001 and are never reused, even after a deletion.
-      CREATE TABLE opportunities (
-        number BIGINT GENERATED ALWAYS AS IDENTITY (START WITH 100001) PRIMARY KEY,
-        received_at TIMESTAMPTZ NOT NULL,
-        end_company_name TEXT NOT NULL,
-        nox_id TEXT NOT NULL,
-        contact_person_cell_phone TEXT NOT NULL,
-        contact_person_name TEXT NOT NULL,
-        contact_person_email TEXT NOT NULL,
-        id_number_company_reg TEXT NOT NULL,
-        item TEXT NOT NULL,
-        latitude DOUBLE PRECISION NOT NULL,
-        longitude DOUBLE PRECISION NOT NULL,
-        contract_length TEXT NOT NULL,
-        link_size TEXT NOT NULL,
-        phys_install_address TEXT NOT NULL
-      );
-    `,
-  },
-  {
-    // Byte order ("C") everywhere, so both stores sort alike.
-    id: 'operator-002-lead-summaries',
-    sql: `
-      CREATE TABLE lead_summaries (
-        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        kind TEXT COLLATE "C" NOT NULL,
-        ref BIGINT NOT NULL,
-        received_at TIMESTAMPTZ NOT NULL,
-        product TEXT COLLATE "C" NOT NULL,
-        name TEXT COLLATE "C" NOT NULL,
-        company TEXT COLLATE "C" NOT NULL,
-        email TEXT COLLATE "C" NOT NULL,
-        phone TEXT COLLATE "C" NOT NULL,
-        address TEXT COLLATE "C" NOT NULL,
-        product_sort TEXT COLLATE "C" NOT NULL,
-        name_sort TEXT COLLATE "C" NOT NULL,
-        company_sort TEXT COLLATE "C" NOT NULL,
-        email_sort TEXT COLLATE "C" NOT NULL,
-        email_key TEXT COLLATE "C" NOT NULL,
-        phone_key TEXT COLLATE "C" NOT NULL,
-        search TEXT COLLATE "C" NOT NULL,
-        UNIQUE (kind, ref)
-      );
-    `,
-    fill: fillSummaries,
-  },
-  {
-    // After the fill: building each index once is quicker than growing it row by row. The trigram
-    // index serves text searches of three characters or more; a database that may not load pg_trgm
-    // still works, searching by scan.
-    id: 'operator-003-lead-summary-indexes',
-    sql: `
-      ${SUMMARY_INDEXES}
-      DO $$
-      BEGIN
-        CREATE EXTENSION IF NOT EXISTS pg_trgm;
-        CREATE INDEX lead_summaries_search ON lead_summaries USING gin (search gin_trgm_ops);
-      EXCEPTION WHEN OTHERS THEN
-        RAISE WARNING 'lead text search has no trigram index: %', SQLERRM;
-      END $$;
-    `,
-    // The planner's figures for what was just filled, and the visibility map that lets a count read
-    // the index alone, before autovacuum would get to it.
-    afterCommit: 'VACUUM (ANALYZE) lead_summaries',
-  },
-];
-
-/** Any constant will do, as long as nothing else in the database takes the same advisory lock. */
-const MIGRATION_LOCK = 0x6f7276616e65;
-
-/** PostgreSQL cannot store U+0000 in text; the app never sends it, so it is dropped rather than refused. */
-const clean = (s: string) => (s.includes('\u0000') ? s.replaceAll('\u0000', '') : s);
+/** What the lead migrations do besides their SQL. */
+export const LEAD_STEPS: PostgresSteps = {
+  'operator-002-lead-summaries': { fill: fillSummaries },
+  // The planner's figures for what was just filled, and the visibility map that lets a count read
+  // the index alone, before autovacuum would get to it.
+  'operator-003-lead-summary-indexes': { afterCommit: 'VACUUM (ANALYZE) lead_summaries' },
+};
 
 function cleanLead(l: LeadInput): LeadInput {
   return {
@@ -240,40 +143,13 @@ function cleanOpportunity(o: OpportunityInput): OpportunityInput {
   };
 }
 
-/** The URL as safe to print: without its password. */
-export function describeUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'an unreadable DATABASE_URL';
-  }
-}
-
 /**
  * Leads in PostgreSQL, for several server instances sharing one database. A commit is
  * acknowledged once PostgreSQL has flushed it (synchronous_commit is left on).
  */
 export class PostgresLeadStore implements LeadStore {
-  readonly postgres: { pool: pg.Pool; migrate(migrations: Migration[]): Promise<void> };
-
-  private constructor(private readonly pool: pg.Pool) {
-    this.postgres = { pool, migrate: (migrations) => migrate(pool, migrations) };
-  }
-
-  static async open(url: string, poolSize = 10): Promise<PostgresLeadStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 10_000 });
-    // An idle connection that breaks (database restart) must not take the server down; the next query reconnects.
-    pool.on('error', (err) => console.error('lead database connection lost:', err.message));
-    try {
-      await migrate(pool, postgresLeadMigrations);
-    } catch (err) {
-      await pool.end().catch(() => {});
-      throw new Error(`cannot open the lead database at ${describeUrl(url)}: ${(err as Error).message}`);
-    }
-    return new PostgresLeadStore(pool);
-  }
+  /** The pool is the instance's one, opened and closed with the other stores. */
+  constructor(private readonly pool: pg.Pool) {}
 
   async addLead(input: LeadInput): Promise<StoredLead> {
     const lead = cleanLead(input);
@@ -484,36 +360,5 @@ export class PostgresLeadStore implements LeadStore {
     return { leads: Number(rows[0].leads), opportunities: Number(rows[0].opportunities) };
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
-  }
-}
-
-/** Applies the migrations not yet recorded, all in one transaction under an advisory lock. */
-export async function migrate(pool: pg.Pool, migrations: PgMigration[]): Promise<void> {
-  const afterwards: string[] = [];
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-    const applied = new Set((await client.query<{ id: string }>('SELECT id FROM migrations')).rows.map((r) => r.id));
-    for (const m of migrations) {
-      if (applied.has(m.id)) continue;
-      if (m.afterCommit) afterwards.push(m.afterCommit);
-      await client.query(m.sql);
-      await m.fill?.(client);
-      await client.query('INSERT INTO migrations (id, applied_at) VALUES ($1, $2)', [m.id, new Date().toISOString()]);
-    }
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
-    client.release();
-  }
-  // Upkeep only: the migrations stand without it.
-  for (const sql of afterwards) {
-    await pool.query(sql).catch((err: Error) => console.warn(`after the migrations, ${sql} failed: ${err.message}`));
-  }
+  async close(): Promise<void> {}
 }

@@ -1,18 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { readMigrations, type StoreName } from './migrations.ts';
 
 export type Db = Database.Database;
 
-export interface Migration {
-  /** Unique across the server, e.g. "operator-001-leads". Never rename one that has shipped. */
-  id: string;
-  sql: string;
-}
-
-/** A migration that also fills what its SQL made, from rows already stored, in the same transaction. */
-export interface SqliteMigration extends Migration {
-  fill?: (db: Db) => void;
+/** What a migration does besides its SQL file, by the migration's id. */
+export interface SqliteSteps {
+  [id: string]: {
+    /** Named parameters of the file's one statement. */
+    params?: Record<string, unknown>;
+    /** Fills what the SQL made from rows already stored, in the same transaction. */
+    fill?: (db: Db) => void;
+  };
 }
 
 export const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
@@ -29,8 +29,8 @@ export function openDatabase(dataDir: string, file = 'orvane.db'): Db {
   return db;
 }
 
-/** Applies the migrations not yet recorded, each in its own transaction. */
-export function migrate(db: Db, migrations: SqliteMigration[]): void {
+/** Applies the store's migrations not yet recorded, each in its own transaction. */
+export function migrateSqlite(db: Db, store: StoreName, steps: SqliteSteps = {}, upTo?: string): void {
   const applied = new Set(
     db
       .prepare('SELECT id FROM migrations')
@@ -38,11 +38,14 @@ export function migrate(db: Db, migrations: SqliteMigration[]): void {
       .map((row) => (row as { id: string }).id),
   );
   const record = db.prepare('INSERT INTO migrations (id, applied_at) VALUES (@id, @at)');
-  for (const m of migrations) {
+  for (const m of readMigrations('sqlite', store)) {
+    if (upTo !== undefined && m.id > upTo) break;
     if (applied.has(m.id)) continue;
+    const step = steps[m.id];
     db.transaction(() => {
-      db.exec(m.sql);
-      m.fill?.(db);
+      if (step?.params) db.prepare(m.sql).run(step.params);
+      else db.exec(m.sql);
+      step?.fill?.(db);
       record.run({ id: m.id, at: new Date().toISOString() });
     })();
   }

@@ -1,10 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { LeadInput, LeadStore, OpportunityInput, StoredLead, StoredOpportunity } from './leads.ts';
-import { migrate, openDatabase, type Db, type SqliteMigration } from './sqlite.ts';
+import { migrateSqlite, openDatabase, type Db } from './sqlite.ts';
 import { leadFromRow, opportunityFromRow, type LeadRow, type OpportunityRow } from './leadRows.ts';
 import {
   PRODUCTS_SQL,
-  SUMMARY_INDEXES,
   SORT_INDEX,
   SUMMARY_SELECT,
   walkSortIndex,
@@ -44,94 +43,6 @@ function fillSummaries(db: Db): void {
   }
 }
 
-export const leadMigrations: SqliteMigration[] = [
-  {
-    id: 'operator-001-leads',
-    sql: `
-      CREATE TABLE leads (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        received_at TEXT NOT NULL,
-        link_type TEXT NOT NULL,
-        link_size TEXT NOT NULL,
-        building_height TEXT NOT NULL,
-        service_provider TEXT NOT NULL,
-        company TEXT NOT NULL,
-        first_name TEXT NOT NULL,
-        last_name TEXT NOT NULL,
-        email TEXT NOT NULL,
-        contact_number TEXT NOT NULL,
-        coordinates TEXT NOT NULL,
-        address TEXT NOT NULL,
-        device_id TEXT
-      );
-      CREATE TABLE opportunities (
-        number INTEGER PRIMARY KEY AUTOINCREMENT,
-        received_at TEXT NOT NULL,
-        end_company_name TEXT NOT NULL,
-        nox_id TEXT NOT NULL,
-        contact_person_cell_phone TEXT NOT NULL,
-        contact_person_name TEXT NOT NULL,
-        contact_person_email TEXT NOT NULL,
-        id_number_company_reg TEXT NOT NULL,
-        item TEXT NOT NULL,
-        latitude REAL NOT NULL,
-        longitude REAL NOT NULL,
-        contract_length TEXT NOT NULL,
-        link_size TEXT NOT NULL,
-        phys_install_address TEXT NOT NULL
-      );
-      -- Opportunity numbers start at 100001 and are never reused, even after a deletion.
-      INSERT INTO sqlite_sequence (name, seq) VALUES ('opportunities', 100000);
-    `,
-  },
-  {
-    id: 'operator-002-lead-summaries',
-    sql: `
-      CREATE TABLE lead_summaries (
-        -- Its own number, which VACUUM keeps: the text index below refers to rows by it.
-        id INTEGER PRIMARY KEY,
-        kind TEXT NOT NULL,
-        ref INTEGER NOT NULL,
-        received_at TEXT NOT NULL,
-        product TEXT NOT NULL,
-        name TEXT NOT NULL,
-        company TEXT NOT NULL,
-        email TEXT NOT NULL,
-        phone TEXT NOT NULL,
-        address TEXT NOT NULL,
-        product_sort TEXT NOT NULL,
-        name_sort TEXT NOT NULL,
-        company_sort TEXT NOT NULL,
-        email_sort TEXT NOT NULL,
-        email_key TEXT NOT NULL,
-        phone_key TEXT NOT NULL,
-        search TEXT NOT NULL,
-        UNIQUE (kind, ref)
-      );
-    `,
-    fill: fillSummaries,
-  },
-  {
-    // After the fill: building each index once is quicker than growing it row by row.
-    id: 'operator-003-lead-summary-indexes',
-    sql: `
-      ${SUMMARY_INDEXES}
-      -- Substrings of three characters or more are found through trigrams of the (lower-cased) search
-      -- text; the summaries' triggers keep it in step.
-      CREATE VIRTUAL TABLE lead_search USING fts5(
-        search, content = 'lead_summaries', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
-      );
-      INSERT INTO lead_search (lead_search) VALUES ('rebuild');
-      CREATE TRIGGER lead_summaries_search_add AFTER INSERT ON lead_summaries BEGIN
-        INSERT INTO lead_search (rowid, search) VALUES (new.id, new.search);
-      END;
-      CREATE TRIGGER lead_summaries_search_remove AFTER DELETE ON lead_summaries BEGIN
-        INSERT INTO lead_search (lead_search, rowid, search) VALUES ('delete', old.id, old.search);
-      END;
-    `,
-  },
-];
-
 type SummaryRow = Parameters<typeof summaryFromRow>[0];
 
 /** SQLite's way of writing a filter: `?` parameters, times as stored text, substrings through the trigram index. */
@@ -166,7 +77,7 @@ export class SqliteLeadStore implements LeadStore {
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
     this.db.pragma('synchronous = FULL');
-    migrate(this.db, leadMigrations);
+    migrateSqlite(this.db, 'leads', { 'operator-002-lead-summaries': { fill: fillSummaries } });
     this.insertLead = this.db.prepare(`
       INSERT INTO leads (received_at, link_type, link_size, building_height, service_provider, company,
         first_name, last_name, email, contact_number, coordinates, address, device_id)

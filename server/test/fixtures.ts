@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Position } from 'geojson';
-import { testServer } from '../testing.ts';
+import { testServer } from './testServer.ts';
 
 const box = (w: number, s: number, e: number, n: number): Position[] => [
   [w, s],

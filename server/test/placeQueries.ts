@@ -1,4 +1,4 @@
-import { MAX_QUERY_LENGTH } from './index.ts';
+import { MAX_QUERY_LENGTH } from '../src/places/index.ts';
 
 /** What an attacker or a broken client sends, each at most as long as the route lets through. */
 export function pathologicalQueries(): string[] {

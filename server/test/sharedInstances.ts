@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { findPostgres, startPgTestServer, type PgTestServer } from '../../../scripts/pg-test-server.ts';
-import { testServer } from '../testing.ts';
+import { findPostgres, startPgTestServer, type PgTestServer } from '../../scripts/pg-test-server.ts';
+import { testServer } from './testServer.ts';
 
 export interface Instance {
   base: string;
