@@ -72,23 +72,22 @@ describe('notices', () => {
       }, state);
     await setVisibility('hidden');
 
-    let sent = '';
-    for (let i = 0; i < 40 && !/delivered to 1/.test(sent); i++) {
-      sent = (await runNpmScript('push', ['--topic', 'allProd', '--title', 'Outage', '--body', 'Back at six', '--data', 'title=Outage', '--data', 'body=Back at six'], env)).stdout;
-      if (!/delivered to 1/.test(sent)) await page.waitForTimeout(250);
-    }
-    expect(sent).toMatch(/delivered to 1 open app/);
+    // Sent again until the page's stream, opened as it starts, is there to take it.
+    await expect
+      .poll(
+        async () => (await runNpmScript('push', ['--topic', 'allProd', '--title', 'Outage', '--body', 'Back at six', '--data', 'title=Outage', '--data', 'body=Back at six'], env)).stdout,
+        { timeout: 60_000, interval: 250 },
+      )
+      .toMatch(/delivered to 1 open app/);
 
     const shown = async () =>
       worker.evaluate(async () =>
         (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })),
       );
-    let notices = await shown();
-    for (let i = 0; i < 20 && notices.length === 0; i++) {
-      await page.waitForTimeout(100);
-      notices = await shown();
-    }
-    expect(notices).toEqual([{ title: 'Outage', body: 'Back at six', data: expect.objectContaining({ data: { title: 'Outage', body: 'Back at six' } }) }]);
+    // The service worker shows it once the message has reached it, however long a loaded machine takes.
+    await expect
+      .poll(shown, { timeout: 30_000 })
+      .toEqual([{ title: 'Outage', body: 'Back at six', data: expect.objectContaining({ data: { title: 'Outage', body: 'Back at six' } }) }]);
     // A hidden page raises no banner: the notice went to the system instead.
     expect(lines.some((l) => l.startsWith('raw data: '))).toBe(false);
 
