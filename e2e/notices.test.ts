@@ -56,10 +56,16 @@ describe('notices', () => {
     await context.close();
   });
 
-  it('a push while the page is hidden shows a system notice whose tap opens the notice page', async () => {
+  it('a push while the page is hidden shows a system notice whose tap opens the notice page', async (ctx) => {
     const context = await newPhoneContext(suite.browser, suite.server.url, { serviceWorkers: 'allow' });
     await context.grantPermissions(['notifications']);
     const page = await openApp(context);
+    // A headless shell (the npm package's Chromium) has no notification service and denies them whatever is granted.
+    if ((await page.evaluate(() => Notification.permission)) !== 'granted') {
+      console.log('system notice test NOT RUN: this Chromium shows no notifications (a headless shell); Debian\'s does');
+      await context.close();
+      return ctx.skip();
+    }
     const errors = watchPageErrors(page);
     const lines = collectConsole(page);
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
