@@ -64,8 +64,12 @@ afterAll(async () => {
 async function scan(page: Page, screen: string): Promise<Finding[]> {
   // Evaluated, not added as a script tag: the page's Content-Security-Policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(AXE_SOURCE, 'utf8'));
-  // Let transitions end, so colours are read at rest.
-  await page.waitForTimeout(400);
+  // Colours are read at rest: every transition and finite animation has ended (spinners turn for ever).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   const results = await page.evaluate(() =>
     (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, {
       resultTypes: ['violations'],

@@ -114,10 +114,8 @@ const STEPS: Step[] = [
     async act({ page, expect, kind }) {
       const field = page.getByRole('combobox', { name: HINT });
       await typeCoordinates(page, JOBURG.lat, JOBURG.lng);
-      if (!failed(kind)) {
-        await page.waitForTimeout(SLOW_MS / 2);
-        expect(await spinners(page).count()).toBe(4);
-      }
+      // Slow answers: all four rows spin while they are awaited.
+      if (!failed(kind)) await expect.poll(() => spinners(page).count(), { timeout: SLOW_MS }).toBe(4);
       await expect.poll(() => spinners(page).count(), { timeout: SLOW_MS + 15_000 }).toBe(0);
       const enquire = page.getByRole('button', { name: /^Enquire about / });
       if (failed(kind)) {
@@ -197,7 +195,8 @@ const STEPS: Step[] = [
     beforeLoad: true,
     // Stopped from the start, no product is ever available, so the enquiry screen cannot open.
     skip: ['stopped'],
-    async act({ page, server, expect, kind }) {
+    async act(run) {
+      const { page, server, expect, kind } = run;
       await openEnquiry(page, 'ZT');
       const loading = page.getByRole('progressbar', { name: 'Loading the ISP list' });
       const choice = page.getByRole('combobox', { name: 'Select ISP' });
@@ -205,8 +204,9 @@ const STEPS: Step[] = [
         await choice.waitFor({ timeout: SLOW_MS + 10_000 });
         return;
       }
-      await page.waitForTimeout(500);
-      expect(await loading.isVisible()).toBe(true);
+      // The list's request failed at start; the screen still says it is loading, and offers no choice.
+      await endedSince(run, '/api/isps', 0);
+      await loading.waitFor();
       expect(await choice.count()).toBe(0);
       // SUBMIT still works; the operator itself stands in for the ISP.
       await server.faults([]);

@@ -96,12 +96,19 @@ describe('choosing a place', () => {
       { prefix: '/api/coverage/zt', delayMs: 2500, status: 500, times: 1 },
       { prefix: '/api/coverage/fibre', delayMs: 2500, status: 500, times: 1 },
     ]);
+    const late = ['/api/coverage/zt', '/api/coverage/fibre'].map((path) =>
+      page.waitForEvent('requestfinished', {
+        predicate: (r) => new URL(r.url()).pathname === path,
+      }),
+    );
     await tapMap(-30, 0);
     await page.waitForTimeout(150);
     await tapMap(30, 0);
     await settledRows();
     const before = await page.getByRole('combobox').inputValue();
-    await page.waitForTimeout(3000);
+    // The first place's answers are in; two frames later the screen shows whatever they did to it.
+    await Promise.all(late);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await page.getByRole('alertdialog', { name: 'NOTICE' }).count()).toBe(0);
     expect(await spinners().count()).toBe(0);
     expect(await page.getByRole('combobox').inputValue()).toBe(before);
@@ -258,34 +265,39 @@ describe('the switch, the sheet, the rows and the menu', () => {
     await send('touchEnd', [], stepMs);
   }
 
-  async function sheetSize() {
-    await page.waitForTimeout(400);
-    return Number(await sheet().getAttribute('data-size'));
-  }
+  /** The size the sheet comes to rest at, once its slide has ended; waited for, up to 10 s. */
+  const sheetSize = () =>
+    expect.poll(
+      () =>
+        sheet().evaluate((el) =>
+          el.getAnimations().some((a) => a.playState === 'running') ? 'moving' : Number(el.dataset.size),
+        ),
+      { timeout: 10_000 },
+    );
 
   it('the sheet comes to rest at the nearer end, or where a fling points', async () => {
     const cdp = await context.newCDPSession(page);
-    expect(await sheetSize()).toBeCloseTo(0.265, 3);
+    await sheetSize().toBeCloseTo(0.265, 3);
     const handle = async () => {
       const box = (await page.locator('.sheet-handle').boundingBox())!;
       return { x: box.x + box.width / 2, y: box.y + 10 };
     };
     // Slowly up past the middle, held, released: the top.
     await drag(cdp, await handle(), -320, 16, 30, 300);
-    expect(await sheetSize()).toBe(0.75);
+    await sheetSize().toBe(0.75);
     // Slowly down a little, held: back to the top.
     await drag(cdp, await handle(), 120, 8, 30, 300);
-    expect(await sheetSize()).toBe(0.75);
+    await sheetSize().toBe(0.75);
     // A quick short flick down: the bottom.
     await drag(cdp, await handle(), 60, 4, 8, 0);
-    expect(await sheetSize()).toBe(0.2);
+    await sheetSize().toBe(0.2);
     // A quick short flick up: the top.
     await drag(cdp, await handle(), -60, 4, 8, 0);
-    expect(await sheetSize()).toBe(0.75);
+    await sheetSize().toBe(0.75);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/home-sheet-open.png` });
     // Dragging the content down at the top, past the middle, held: the bottom.
     await drag(cdp, await handle(), 420, 16, 30, 300);
-    expect(await sheetSize()).toBe(0.2);
+    await sheetSize().toBe(0.2);
   });
 
   it('a product row opens its page', async () => {

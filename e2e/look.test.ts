@@ -46,8 +46,14 @@ async function splashPartAt(page: Page, dx: number, dy: number): Promise<string>
 describe('drawing order and colours', () => {
   it('draws the splash image over the turning ring', async () => {
     const { context, page, errors } = await phone();
+    // The splash hands over after 2 s of the page's clock: held still, the splash stays while it is looked at.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now());
     await page.goto('/');
     await page.getByRole('img', { name: 'ORVANE APP is starting' }).waitFor();
+    // A few frames, far short of the hand-over, take away index.html's launch screen drawn over it.
+    await page.clock.runFor(100);
+    await page.locator('#launch-screen').waitFor({ state: 'detached' });
     // The middle, and the ring's right side (76 px out), which the 200 px wide image covers.
     for (const [dx, dy] of [
       [0, 0],
@@ -55,6 +61,9 @@ describe('drawing order and colours', () => {
       [-76, 0],
     ])
       expect(await splashPartAt(page, dx, dy), `at ${dx},${dy}`).toBe('image');
+    // Let go, the clock hands over to the map screen as ever.
+    await page.clock.resume();
+    await page.getByRole('combobox', { name: 'Search by Address, Suburb or City' }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -56,10 +56,16 @@ describe('notices', () => {
     await context.close();
   });
 
-  it('a push while the page is hidden shows a system notice whose tap opens the notice page', async () => {
+  it('a push while the page is hidden shows a system notice whose tap opens the notice page', async (ctx) => {
     const context = await newPhoneContext(suite.browser, suite.server.url, { serviceWorkers: 'allow' });
     await context.grantPermissions(['notifications']);
     const page = await openApp(context);
+    // A headless shell (the npm package's Chromium) has no notification service and denies them whatever is granted.
+    if ((await page.evaluate(() => Notification.permission)) !== 'granted') {
+      console.log('system notice test NOT RUN: this Chromium shows no notifications (a headless shell); Debian\'s does');
+      await context.close();
+      return ctx.skip();
+    }
     const errors = watchPageErrors(page);
     const lines = collectConsole(page);
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
@@ -72,23 +78,22 @@ describe('notices', () => {
       }, state);
     await setVisibility('hidden');
 
-    let sent = '';
-    for (let i = 0; i < 40 && !/delivered to 1/.test(sent); i++) {
-      sent = (await runNpmScript('push', ['--topic', 'allProd', '--title', 'Outage', '--body', 'Back at six', '--data', 'title=Outage', '--data', 'body=Back at six'], env)).stdout;
-      if (!/delivered to 1/.test(sent)) await page.waitForTimeout(250);
-    }
-    expect(sent).toMatch(/delivered to 1 open app/);
+    // Sent again until the page's stream, opened as it starts, is there to take it.
+    await expect
+      .poll(
+        async () => (await runNpmScript('push', ['--topic', 'allProd', '--title', 'Outage', '--body', 'Back at six', '--data', 'title=Outage', '--data', 'body=Back at six'], env)).stdout,
+        { timeout: 60_000, interval: 250 },
+      )
+      .toMatch(/delivered to 1 open app/);
 
     const shown = async () =>
       worker.evaluate(async () =>
         (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })),
       );
-    let notices = await shown();
-    for (let i = 0; i < 20 && notices.length === 0; i++) {
-      await page.waitForTimeout(100);
-      notices = await shown();
-    }
-    expect(notices).toEqual([{ title: 'Outage', body: 'Back at six', data: expect.objectContaining({ data: { title: 'Outage', body: 'Back at six' } }) }]);
+    // The service worker shows it once the message has reached it, however long a loaded machine takes.
+    await expect
+      .poll(shown, { timeout: 30_000 })
+      .toEqual([{ title: 'Outage', body: 'Back at six', data: expect.objectContaining({ data: { title: 'Outage', body: 'Back at six' } }) }]);
     // A hidden page raises no banner: the notice went to the system instead.
     expect(lines.some((l) => l.startsWith('raw data: '))).toBe(false);
 

@@ -15,18 +15,20 @@ describe('push from the command line', () => {
     const env = { ORVANE_URL: suite.server.url, OPERATOR_TOKEN: 'e2e-operator-token-for-browser-tests' };
 
     // The app subscribes as it starts; send until its stream is there to take the message.
-    let delivered = '';
-    for (let i = 0; i < 40 && !/delivered to [1-9]/.test(delivered); i++) {
-      const sent = await runNpmScript('push', ['--topic', 'allProd', '--title', 'Maintenance', '--body', 'Tonight', '--data', 'title=Maintenance', '--data', 'body=Tonight'], env);
-      expect(sent.code, sent.stderr).toBe(0);
-      delivered = sent.stdout;
-      if (!/delivered to [1-9]/.test(delivered)) await page.waitForTimeout(250);
-    }
-    expect(delivered).toMatch(/delivered to 1 open app/);
+    await expect
+      .poll(
+        async () => {
+          const sent = await runNpmScript('push', ['--topic', 'allProd', '--title', 'Maintenance', '--body', 'Tonight', '--data', 'title=Maintenance', '--data', 'body=Tonight'], env);
+          return sent.code === 0 ? sent.stdout : `exit ${sent.code}: ${sent.stderr}`;
+        },
+        { timeout: 60_000, interval: 250 },
+      )
+      .toMatch(/delivered to 1 open app/);
 
     const banner = page.getByRole('status').filter({ hasText: 'New notification' });
-    await expect(banner.isVisible()).resolves.toBe(true);
-    await expect(banner.getByRole('button', { name: 'open' }).isVisible()).resolves.toBe(true);
+    // Delivered is written to the page's stream; the banner follows when the page has read it.
+    await banner.waitFor();
+    await banner.getByRole('button', { name: 'open' }).waitFor();
     await page.screenshot({ path: '/tmp/e2e-push-banner.png' });
     expect(errors).toEqual([]);
     await context.close();

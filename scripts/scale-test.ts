@@ -4,7 +4,7 @@
  * counts, what crosses instances (push, notices, the check and place search limits, console sessions,
  * the audit log, demand counts), what survives one instance killed
  * and another stopped under load, and the throughput through the balancer with 1, 2 and 3 instances.
- *   npm run scale-test     (needs Debian's postgresql, haproxy and wrk)
+ *   npm run scale-test     (needs Debian's haproxy and wrk; PostgreSQL from Debian or npm)
  * Exits 1 when a count is not what it must be.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';

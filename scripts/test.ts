@@ -2,11 +2,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CHROMIUM_MISSING, findChromium } from '../e2e/support/chromium.ts';
+import { resolveChromium } from '../e2e/support/chromium.ts';
 import { ensureAppBuilt, repoRoot } from './lib/buildApp.ts';
 
-if (!findChromium()) {
-  console.error(CHROMIUM_MISSING);
+// Found or unpacked once, before anything else, and handed to every run through the environment.
+try {
+  process.env.CHROMIUM_PATH = await resolveChromium();
+} catch (err) {
+  console.error((err as Error).message);
   process.exit(1);
 }
 ensureAppBuilt();

@@ -1,11 +1,9 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { CHROMIUM_MISSING, findChromium } from './chromium.ts';
+import { resolveChromium } from './chromium.ts';
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
   return chromium.launch({
-    executablePath,
+    executablePath: await resolveChromium(),
     headless: true,
     args: [
       '--disable-background-networking',

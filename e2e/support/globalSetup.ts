@@ -1,7 +1,8 @@
 import { ensureAppBuilt } from '../../scripts/lib/buildApp.ts';
-import { CHROMIUM_MISSING, findChromium } from './chromium.ts';
+import { resolveChromium } from './chromium.ts';
 
-export default function setup() {
-  if (!findChromium()) throw new Error(CHROMIUM_MISSING);
+export default async function setup() {
+  // Resolved once here: the workers start after this and find it in their environment.
+  process.env.CHROMIUM_PATH = await resolveChromium();
   ensureAppBuilt();
 }
