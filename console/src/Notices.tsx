@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { cardTexts, cardWhen } from '../../app/src/widgets/notificationCard.ts';
-import { localNoticeDate } from '../../server/src/cloud/notices.ts';
+import { localNoticeDate } from '../../contracts/notices.ts';
 import '../../app/src/screens/noticePage.css';
 import { deleteNotice, editNotice, listNotices, publishNotice, type NoticeFields, type StoredNotice } from './api.ts';
 import { Field, FormMessage, TextArea, useRequest } from './forms.tsx';

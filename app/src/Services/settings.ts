@@ -1,7 +1,7 @@
 import { platform } from '../platform/index.ts';
-import { parseSettings, SettingsError } from '../models/settingsFile.ts';
+import { parseSettings, SettingsError } from '../../../contracts/settingsFile.ts';
 
-export { parseSettings, SettingsError } from '../models/settingsFile.ts';
+export { parseSettings, SettingsError } from '../../../contracts/settingsFile.ts';
 
 let loaded: Map<string, string> | null = null;
 

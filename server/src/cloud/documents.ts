@@ -10,12 +10,13 @@ import type { EventStream, StreamHub } from './streams.ts';
 import {
   APP_VERSION_DOCUMENT,
   APP_VERSIONS,
+  AppVersion,
   NOTICES,
+  NoticeInput,
   linkProblem,
   noticeDateProblem,
   versionProblem,
-  type NoticeInput,
-} from './notices.ts';
+} from '../../../contracts/notices.ts';
 
 const NAME = '^[A-Za-z0-9_-]{1,100}$';
 const FIELD = '^[A-Za-z_][A-Za-z0-9_]{0,99}$';
@@ -216,16 +217,6 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     },
   );
 
-  const noticeBody = {
-    type: 'object',
-    required: ['title', 'body', 'date'],
-    properties: {
-      title: { type: 'string', minLength: 1, maxLength: 1000 },
-      body: { type: 'string', minLength: 1, maxLength: 4000 },
-      date: { type: 'string' },
-      link: { type: 'string', maxLength: 2000 },
-    },
-  };
   /** Stores the notice under the id when it is good; the problem with it otherwise. */
   async function saveNotice(id: string, notice: NoticeInput): Promise<string | null> {
     const problem = noticeDateProblem(notice.date) ?? (notice.link === undefined ? null : linkProblem(notice.link));
@@ -239,7 +230,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
 
   app.get('/notices', { preHandler: ctx.requireOperator }, async () => ({ documents: await collectionDocs(NOTICES) }));
 
-  app.post('/notices', { preHandler: ctx.requireOperator, schema: { body: noticeBody } }, async (request, reply) => {
+  app.post('/notices', { preHandler: ctx.requireOperator, schema: { body: NoticeInput } }, async (request, reply) => {
     const id = newId();
     const problem = await saveNotice(id, request.body as NoticeInput);
     if (problem) return reply.code(400).send({ error: 'bad_request', message: problem });
@@ -252,7 +243,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       preHandler: ctx.requireOperator,
       schema: {
         params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: NAME } } },
-        body: noticeBody,
+        body: NoticeInput,
       },
     },
     async (request, reply) => {
@@ -286,12 +277,10 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     '/app-version',
     {
       preHandler: ctx.requireOperator,
-      schema: {
-        body: { type: 'object', required: ['version'], properties: { version: { type: 'string', maxLength: 200 } } },
-      },
+      schema: { body: AppVersion },
     },
     async (request, reply) => {
-      const { version } = request.body as { version: string };
+      const { version } = request.body as AppVersion;
       const problem = versionProblem(version);
       if (problem) return reply.code(400).send({ error: 'bad_request', message: problem });
       await table.put(APP_VERSIONS, APP_VERSION_DOCUMENT, { version });

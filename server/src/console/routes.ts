@@ -7,7 +7,7 @@ import { CSV_COLUMNS, csvLine, enquiryRow, filterProblem, opportunityRow, type L
 import { LEAD_SORT_KEYS, SUMMARY_PAGE_MAX, type LeadFilter, type LeadSortKey } from '../storage/leadQuery.ts';
 import { parseSummaryKey, type LeadSummary } from '../storage/leadSummary.ts';
 import type { ServerContext } from '../context.ts';
-import { linkProblem, noticeDateProblem, versionProblem } from '../cloud/notices.ts';
+import { linkProblem, noticeDateProblem, versionProblem } from '../../../contracts/notices.ts';
 import type { Accounts } from './accounts.ts';
 import type { Audit } from './audit.ts';
 import { sameSecret, type Session, type Sessions } from './sessions.ts';

@@ -2,7 +2,7 @@
  * The packaged settings file's grammar, shared by the app at run time, the build (which needs the
  * Firebase options before the file loads) and the server (which derives the page's allowed hosts).
  */
-import type { FirebaseOptions } from '../platform/firebase/index.ts';
+import type { FirebaseOptions } from './firebase.ts';
 
 export class SettingsError extends Error {}
 
