@@ -13,5 +13,8 @@ export const AuditEntry = Type.Object({
 export type AuditEntry = Static<typeof AuditEntry>;
 
 /** `next` is the `before` of the following page; null after the last. */
-export const AuditPage = Type.Object({ entries: Type.Array(AuditEntry), next: Type.Union([Type.Number(), Type.Null()]) });
+export const AuditPage = Type.Object({
+  entries: Type.Array(AuditEntry),
+  next: Type.Union([Type.Number(), Type.Null()]),
+});
 export type AuditPage = Static<typeof AuditPage>;

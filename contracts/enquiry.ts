@@ -1,6 +1,15 @@
 /** The two ways the app asks to be contacted: a standard enquiry and a 5G order opportunity, and their answers. */
 import { Type, type Static } from '@sinclair/typebox';
-import { MAX_ADDRESS, MAX_DEVICE_ID, StoredText } from './text.ts';
+import {
+  MAX_ADDRESS,
+  MAX_COORDINATES,
+  MAX_DEVICE_ID,
+  MAX_EMAIL,
+  MAX_NUMBER_TEXT,
+  MAX_PERSON_NAME,
+  MAX_PHONE,
+  StoredText,
+} from './text.ts';
 
 // Each form is tested on the text as sent; leading and trailing blanks are allowed where the app trims.
 const EMAIL = '\\s*[^\\s@]+@[^\\s@.]+(?:\\.[^\\s@.]+)+\\s*$';
@@ -19,15 +28,15 @@ export const DeviceId = Type.Optional(Type.Union([StoredText(MAX_DEVICE_ID), Typ
 
 /** A standard enquiry; every value is text as typed, except "device_id". Stored as sent; the key order is the app's. */
 export const Enquiry = Type.Object({
-  link_size: StoredText(20, LINK_SIZE),
-  building_height: StoredText(20, HEIGHT),
+  link_size: StoredText(MAX_NUMBER_TEXT, LINK_SIZE),
+  building_height: StoredText(MAX_NUMBER_TEXT, HEIGHT),
   service_provider: StoredText(),
   company: StoredText(undefined, NOT_BLANK),
   first_name: StoredText(),
   last_name: StoredText(),
-  email: StoredText(254, EMAIL),
-  contact_number: StoredText(40, PHONE),
-  coordinates: StoredText(100, COORDINATES),
+  email: StoredText(MAX_EMAIL, EMAIL),
+  contact_number: StoredText(MAX_PHONE, PHONE),
+  coordinates: StoredText(MAX_COORDINATES, COORDINATES),
   address: StoredText(MAX_ADDRESS),
   link_type: StoredText(),
   device_id: DeviceId,
@@ -40,10 +49,9 @@ export type EnquiryRecord = Required<Enquiry>;
 export const OpportunityAccount = Type.Object({
   endCompanyName: StoredText(undefined, NOT_BLANK),
   noxId: StoredText(),
-  contactPersonCellPhone: StoredText(40, PHONE),
-  /** First and last name with a blank between. */
-  contactPersonName: StoredText(2 * 200 + 1),
-  contactPersonEmail: StoredText(254, EMAIL),
+  contactPersonCellPhone: StoredText(MAX_PHONE, PHONE),
+  contactPersonName: StoredText(MAX_PERSON_NAME),
+  contactPersonEmail: StoredText(MAX_EMAIL, EMAIL),
   idNumberCompanyReg: StoredText(),
 });
 export type OpportunityAccount = Static<typeof OpportunityAccount>;
@@ -53,7 +61,7 @@ export const OpportunityOrderLine = Type.Object({
   latitude: Type.Number({ minimum: -90, maximum: 90 }),
   longitude: Type.Number({ minimum: -180, maximum: 180 }),
   contractLength: StoredText(),
-  link_size: StoredText(20, LINK_SIZE),
+  link_size: StoredText(MAX_NUMBER_TEXT, LINK_SIZE),
   physInstallAddress: StoredText(MAX_ADDRESS),
 });
 export type OpportunityOrderLine = Static<typeof OpportunityOrderLine>;

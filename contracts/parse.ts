@@ -17,5 +17,8 @@ export function parseWith<T extends TSchema>(schema: T, value: unknown, what = '
   if (Check(schema, value)) return value;
   const first = Errors(schema, value).First();
   const path = first?.path ?? '';
-  throw new ContractError(path, `${what} is not as expected${path ? ` at ${path}` : ''}: ${first?.message ?? 'unknown shape'}`);
+  throw new ContractError(
+    path,
+    `${what} is not as expected${path ? ` at ${path}` : ''}: ${first?.message ?? 'unknown shape'}`,
+  );
 }

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { EnquiryRecord, Opportunity } from '../../../contracts/enquiry.ts';
 import type { Migration } from './sqlite.ts';
 import type { LeadFilter, LeadSort } from './leadQuery.ts';
 import type { LeadSummary } from './leadSummary.ts';
@@ -8,21 +9,8 @@ import type { LeadSummary } from './leadSummary.ts';
  * by default, PostgreSQL when DATABASE_URL names one (several server instances can share it).
  */
 
-/** A standard enquiry as sent (text as typed), with the position read from "coordinates". */
-export interface LeadInput {
-  link_size: string;
-  building_height: string;
-  service_provider: string;
-  company: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  contact_number: string;
-  coordinates: string;
-  address: string;
-  link_type: string;
-  device_id: string | null;
-}
+/** A standard enquiry as sent (text as typed). */
+export type LeadInput = EnquiryRecord;
 
 export interface StoredLead extends LeadInput {
   id: number;
@@ -30,26 +18,7 @@ export interface StoredLead extends LeadInput {
   received_at: string;
 }
 
-export interface OpportunityInput {
-  account: {
-    endCompanyName: string;
-    noxId: string;
-    contactPersonCellPhone: string;
-    contactPersonName: string;
-    contactPersonEmail: string;
-    idNumberCompanyReg: string;
-  };
-  order: [
-    {
-      item: string;
-      latitude: number;
-      longitude: number;
-      contractLength: string;
-      link_size: string;
-      physInstallAddress: string;
-    },
-  ];
-}
+export type OpportunityInput = Opportunity;
 
 export interface StoredOpportunity extends OpportunityInput {
   /** The opportunity number as the app shows it: unique and increasing. */
