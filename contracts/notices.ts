@@ -23,9 +23,17 @@ export const NoticeList = Type.Object({
 });
 export type NoticeList = Static<typeof NoticeList>;
 
+/** What publishing or editing a notice answers. */
+export const NoticeSaved = Type.Object({ id: Type.String() });
+export type NoticeSaved = Static<typeof NoticeSaved>;
+
 /** The published app version's body and answer. */
 export const AppVersion = Type.Object({ version: Type.String({ maxLength: 200 }) });
 export type AppVersion = Static<typeof AppVersion>;
+
+/** The console's reading of the published version: null before one is published. */
+export const PublishedVersion = Type.Object({ version: Type.Union([Type.String(), Type.Null()]) });
+export type PublishedVersion = Static<typeof PublishedVersion>;
 
 // What the notice card reads: the day, a blank, then at least HH:MM:SS, whatever follows it. So a fraction of a
 // second (the app's stored start date has one) and a zone offset on either side of UTC are all taken.

@@ -7,6 +7,11 @@ import { CSV_COLUMNS, csvLine, enquiryRow, filterProblem, opportunityRow, type L
 import { LEAD_SORT_KEYS, SUMMARY_PAGE_MAX, type LeadFilter, type LeadSortKey } from '../storage/leadQuery.ts';
 import { parseSummaryKey, type LeadSummary } from '../storage/leadSummary.ts';
 import type { ServerContext } from '../context.ts';
+import type { AuditPage } from '../../../contracts/audit.ts';
+import type { DemandAnswer } from '../../../contracts/demand.ts';
+import type { LeadPage, SubjectErased, SubjectRows } from '../../../contracts/leads.ts';
+import type { PublishedVersion } from '../../../contracts/notices.ts';
+import type { SessionAnswer } from '../../../contracts/session.ts';
 import { linkProblem, noticeDateProblem, versionProblem } from '../../../contracts/notices.ts';
 import type { Accounts } from './accounts.ts';
 import type { Audit } from './audit.ts';
@@ -177,7 +182,7 @@ export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleDeps): 
     return reply
       .header('set-cookie', sessionCookie(request, id))
       .header('cache-control', 'no-store')
-      .send({ account: name, csrf: session.csrf, idleMinutes: ctx.config.consoleIdleMinutes });
+      .send({ account: name, csrf: session.csrf, idleMinutes: ctx.config.consoleIdleMinutes } satisfies SessionAnswer);
   });
 
   app.get(`${API}/session`, { preHandler: signedIn }, async (request) => {
@@ -201,7 +206,8 @@ export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleDeps): 
     const before = q.before !== undefined && /^\d{1,15}$/.test(q.before) ? Number(q.before) : undefined;
     const size = q.limit !== undefined && /^\d{1,3}$/.test(q.limit) ? Math.min(200, Math.max(1, Number(q.limit))) : 50;
     const entries = await audit.page(size, before);
-    return { entries, next: entries.length === size ? entries[entries.length - 1].id : null };
+    const answer: AuditPage = { entries, next: entries.length === size ? entries[entries.length - 1].id : null };
+    return answer;
   });
 
   // Notices, through the notice routes the command-line tool uses.
@@ -289,9 +295,8 @@ export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleDeps): 
   app.get(`${API}/version`, { preHandler: signedIn }, async (_request, reply) => {
     const res = await forward('GET', '/documents/prod_app_version/Android');
     const data = res.json.data as { version?: unknown } | undefined;
-    return res.status === 200
-      ? { version: typeof data?.version === 'string' ? data.version : null }
-      : answer(reply, res);
+    const published: PublishedVersion = { version: typeof data?.version === 'string' ? data.version : null };
+    return res.status === 200 ? published : answer(reply, res);
   });
 
   app.put(`${API}/version`, { preHandler: signedIn }, async (request, reply) => {
@@ -335,7 +340,9 @@ export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleDeps): 
       store.summaries(f, { key: sort, dir }, (page - 1) * size, size, total),
       store.products(),
     ]);
-    return { rows, total, page, pages, size, sort, dir, products, retentionDays: ctx.config.leadRetentionDays };
+    const retentionDays = ctx.config.leadRetentionDays;
+    const answer: LeadPage = { rows, total, page, pages, size, sort, dir, products, retentionDays };
+    return answer;
   });
 
   /** The enquiry or opportunity a listing key names, with every field; null when there is none. */
@@ -430,7 +437,8 @@ export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleDeps): 
   app.get(`${API}/subject`, { preHandler: signedIn }, async (request) => {
     const rows = await subjectRows(subject(request.query as Record<string, unknown>));
     await audit.record(actor(request), 'personal data searched', `${rows.length} records`);
-    return { rows };
+    const found: SubjectRows = { rows };
+    return found;
   });
 
   app.get(`${API}/subject.json`, { preHandler: signedIn }, async (request, reply) => {
@@ -447,7 +455,8 @@ export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleDeps): 
     let erased = 0;
     for (const row of rows) if (await remove(row.key)) erased++;
     await audit.record(actor(request), 'personal data erased', `${erased} records`);
-    return { erased };
+    const answer: SubjectErased = { erased };
+    return answer;
   });
 
   // Where people check and find nothing: cells of the last days, each with at least the minimum of checks.
@@ -456,7 +465,8 @@ export function registerConsoleRoutes(app: FastifyInstance, deps: ConsoleDeps): 
     const days = q.days && /^\d{1,4}$/.test(q.days) ? Math.min(3660, Math.max(1, Number(q.days))) : 90;
     const from = new Date(Date.now() - (days - 1) * 86_400_000).toISOString().slice(0, 10);
     const cells = await demand.cells(from);
-    return { days, cells, unserved: cells.filter((c) => c.available === 0).slice(0, 20) };
+    const answer: DemandAnswer = { days, cells, unserved: cells.filter((c) => c.available === 0).slice(0, 20) };
+    return answer;
   });
 
   // Coverage layers, through the publishing routes: list, check and publish a file, roll back.
