@@ -1,14 +1,10 @@
+import { IspList } from '../../../contracts/isps.ts';
+import { parseWith } from '../../../contracts/parse.ts';
 import { platform } from '../platform/index.ts';
 import { settings } from '../Services/settings.ts';
 
 function asIspNames(decoded: unknown): string[] {
-  const results = (decoded as { results?: unknown } | null)?.results;
-  if (!Array.isArray(results)) throw new TypeError('ISP list answer has no "results" list');
-  return results.map((entry: unknown, i) => {
-    const value = (entry as { value?: unknown } | null)?.value;
-    if (typeof value !== 'string') throw new TypeError(`ISP list entry ${i} has no text "value"`);
-    return value;
-  });
+  return parseWith(IspList, decoded, 'The ISP list answer').results.map((entry) => entry.value);
 }
 
 export const ISPapi = {

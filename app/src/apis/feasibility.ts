@@ -1,4 +1,6 @@
 import { createElement } from 'react';
+import type { CheckRequest as CheckBody } from '../../../contracts/coverage.ts';
+import { isRecord } from '../../../contracts/record.ts';
 import { platform } from '../platform/index.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http/index.ts';
 import type { LatLng, MapController } from '../platform/map/index.ts';
@@ -12,11 +14,7 @@ import { createRoute, type NavigatorState } from '../navigation/navigator.ts';
 import { AlertDialog } from '../widgets/alertDialog.tsx';
 
 /** Body of every coverage check, keys in this order. */
-export interface CheckRequestBody {
-  latitude: string;
-  longitude: string;
-  device_id: string | null;
-}
+export type CheckRequestBody = Required<CheckBody>;
 
 /** 200 answer of the ZT/ZT+ check (other members are ignored). */
 export interface ZtAnswer {
@@ -60,10 +58,6 @@ export function checkRequestBody(position: LatLng, deviceId: string | null): str
     device_id: deviceId,
   };
   return JSON.stringify(body);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function describe(err: unknown): string {
