@@ -4,9 +4,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 
-export const NOTICES = 'notificationProd';
-export const APP_VERSIONS = 'prod_app_version';
-export const APP_VERSION_DOCUMENT = 'Android';
+export { APP_VERSION_DOCUMENT, APP_VERSIONS, NOTICES } from './collections.ts';
 
 /** A notice as the operator routes take it and the documents keep it. */
 export const NoticeInput = Type.Object({

@@ -83,10 +83,7 @@ async function call(method: string, route: string, body?: unknown, file?: Blob):
   return json;
 }
 
-export interface SessionInfo {
-  account: string;
-  idleMinutes: number;
-}
+export type SessionInfo = Omit<SessionAnswer, 'csrf'>;
 function session(json: Json): SessionInfo {
   const answer = read(SessionAnswer, json);
   if (typeof answer.csrf === 'string') csrf = answer.csrf;

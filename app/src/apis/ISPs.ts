@@ -1,10 +1,16 @@
-import { IspList } from '../../../contracts/isps.ts';
-import { parseWith } from '../../../contracts/parse.ts';
+import type { IspList } from '../../../contracts/isps.ts';
 import { platform } from '../platform/index.ts';
 import { settings } from '../Services/settings.ts';
 
+// Checked by hand: the schema's validator would add 16 KB (gzip) to the app's first load.
 function asIspNames(decoded: unknown): string[] {
-  return parseWith(IspList, decoded, 'The ISP list answer').results.map((entry) => entry.value);
+  const results = (decoded as Partial<IspList> | null)?.results;
+  if (!Array.isArray(results)) throw new TypeError('ISP list answer has no "results" list');
+  return results.map((entry: unknown, i) => {
+    const value = (entry as { value?: unknown } | null)?.value;
+    if (typeof value !== 'string') throw new TypeError(`ISP list entry ${i} has no text "value"`);
+    return value;
+  });
 }
 
 export const ISPapi = {

@@ -1,9 +1,10 @@
+import { APP_VERSIONS, NOTICES } from '../../../contracts/collections.ts';
 import { platform } from '../platform/index.ts';
 import type { DocumentSnapshot } from '../platform/documents/index.ts';
 import { Notification } from '../models/notification.ts';
 
-export const NOTICES_COLLECTION = 'notificationProd';
-export const APP_VERSION_COLLECTION = 'prod_app_version';
+export const NOTICES_COLLECTION = NOTICES;
+export const APP_VERSION_COLLECTION = APP_VERSIONS;
 
 /** Query documents to records, in the result's order; a document without text "title" or "body" fails the whole result. */
 export function toNotifications(docs: readonly DocumentSnapshot[]): Notification[] {
