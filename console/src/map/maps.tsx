@@ -8,7 +8,7 @@ import { loadOfflineData, sourcesAt } from '../../../app/src/platform/map/offlin
 import { firstLabel, syncOverlays } from '../../../app/src/platform/map/offline/overlays.ts';
 import { toMapLibreZoom } from '../../../app/src/platform/map/camera.ts';
 import { TILE_MAX_ZOOM, TILE_SOURCE_LAYER } from '../../../app/src/coverageMap/layers.ts';
-import type { DemandCell } from '../api.ts';
+import type { DemandCell } from '../../../contracts/demand.ts';
 import { cellShapes, shapeBounds, uploadShapes, type Bounds, type UploadShapes } from './shapes.ts';
 import './maps.css';
 
