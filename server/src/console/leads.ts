@@ -1,10 +1,5 @@
 import type { StoredLead, StoredOpportunity } from '../storage/leads.ts';
-import {
-  summariseLead,
-  summariseOpportunity,
-  summaryKey,
-  type SummaryColumns,
-} from '../storage/leadSummary.ts';
+import { summariseLead, summariseOpportunity, summaryKey, type SummaryColumns } from '../storage/leadSummary.ts';
 import type { LeadFilter } from '../storage/leadQuery.ts';
 import type { LeadDetail } from '../../../contracts/leads.ts';
 import { isRecord } from '../../../contracts/record.ts';
