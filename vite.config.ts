@@ -3,8 +3,8 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firebaseOptionsOf, parseSettings } from './app/src/models/settingsFile.ts';
-import { isFirebaseConfigured } from './app/src/platform/firebase/index.ts';
+import { firebaseOptionsOf, parseSettings } from './contracts/settingsFile.ts';
+import { isFirebaseConfigured } from './contracts/firebase.ts';
 import { precompressed } from './scripts/lib/precompress.ts';
 
 const root = path.resolve(import.meta.dirname, 'app');

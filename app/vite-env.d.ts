@@ -1,4 +1,4 @@
 /// <reference types="vite/client" />
 declare const __APP_VERSION__: string;
 declare const __BUILD_NUMBER__: string;
-declare const __FIREBASE_OPTIONS__: import('./src/platform/firebase/index.ts').FirebaseOptions;
+declare const __FIREBASE_OPTIONS__: import('../contracts/firebase.ts').FirebaseOptions;

@@ -18,7 +18,7 @@ import {
   withAppLinks,
   withPermissions,
 } from './lib/androidProject.ts';
-import { parseSettings } from '../app/src/models/settingsFile.ts';
+import { parseSettings } from '../contracts/settingsFile.ts';
 
 function fail(message: string): never {
   console.error(`npm run android: ${message}`);

@@ -5,7 +5,7 @@
  */
 import { operatorRequest, runCli } from './lib/operatorClient.ts';
 import { printable } from './lib/printable.ts';
-import { versionProblem } from '../server/src/cloud/notices.ts';
+import { versionProblem } from '../contracts/notices.ts';
 
 export function parseAppVersionArgs(argv: string[]): string {
   if (argv.length !== 1) throw new Error('Give exactly one version, e.g. npm run app-version -- 2.1.0');

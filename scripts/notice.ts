@@ -7,7 +7,7 @@
 import { parseArgs } from 'node:util';
 import { operatorRequest, runCli } from './lib/operatorClient.ts';
 import { printable } from './lib/printable.ts';
-import { linkProblem, localNoticeDate, noticeDateProblem, type NoticeInput } from '../server/src/cloud/notices.ts';
+import { linkProblem, localNoticeDate, noticeDateProblem, type NoticeInput } from '../contracts/notices.ts';
 
 export type NoticeCommand = { kind: 'add'; notice: NoticeInput } | { kind: 'delete'; id: string };
 

@@ -6,7 +6,7 @@ import {
   publishLayer,
   rollBackLayer,
   type LayerFault,
-  type LayerProduct,
+  type LayerSummary,
 } from './api.ts';
 import { FormMessage, useFailure, type Failure } from './forms.tsx';
 import { MapSlot } from './map/MapSlot.tsx';
@@ -103,7 +103,7 @@ function useLayerChange() {
   return { failure, setFailure, busy, run };
 }
 
-function ProductLayer({ layer, onChanged }: { layer: LayerProduct; onChanged: (done: string) => void }) {
+function ProductLayer({ layer, onChanged }: { layer: LayerSummary; onChanged: (done: string) => void }) {
   const { failure, setFailure, busy, run } = useLayerChange();
   const [file, setFile] = useState<File | null>(null);
   const [checked, setChecked] = useState<Checked | null>(null);
@@ -201,7 +201,7 @@ function ProductLayer({ layer, onChanged }: { layer: LayerProduct; onChanged: (d
 
 export function Layers() {
   const failed = useFailure();
-  const [layers, setLayers] = useState<LayerProduct[] | null>(null);
+  const [layers, setLayers] = useState<LayerSummary[] | null>(null);
   const [failure, setFailure] = useState<Failure | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const load = () =>

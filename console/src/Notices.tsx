@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { cardTexts, cardWhen } from '../../app/src/embed.ts';
-import { localNoticeDate } from '../../server/src/cloud/notices.ts';
+import { localNoticeDate } from '../../contracts/notices.ts';
 import { deleteNotice, editNotice, listNotices, publishNotice, type NoticeFields, type StoredNotice } from './api.ts';
 import { Field, FormMessage, TextArea, useRequest, type RequestState } from './forms.tsx';
 

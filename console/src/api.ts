@@ -1,4 +1,16 @@
 /** The console's one door to the server: JSON in and out, the CSRF token on every change, failures as ApiError. */
+import type { Static, TSchema } from '@sinclair/typebox';
+import { AuditPage, type AuditEntry } from '../../contracts/audit.ts';
+import { DemandAnswer, type DemandCell } from '../../contracts/demand.ts';
+import { LayerChecked, LayerList, type LayerFault, type LayerSummary } from '../../contracts/layers.ts';
+import { LeadDetail, LeadPage, SubjectErased, SubjectRows, type LeadSummary } from '../../contracts/leads.ts';
+import { NoticeList, NoticeSaved, PublishedVersion, type NoticeInput } from '../../contracts/notices.ts';
+import { ContractError, parseWith } from '../../contracts/parse.ts';
+import { PushAnswer, type PushFields } from '../../contracts/push.ts';
+import { isRecord } from '../../contracts/record.ts';
+import { SessionAnswer } from '../../contracts/session.ts';
+
+export type { AuditEntry, DemandCell, LayerFault, LayerSummary, LeadDetail, LeadPage, LeadSummary, PushFields };
 
 export class ApiError extends Error {
   constructor(
@@ -18,11 +30,16 @@ export class ApiError extends Error {
 }
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown, what: string): string => {
-  if (typeof v !== 'string') throw new ApiError(0, 'bad_answer', `The server's answer has no ${what}`, null);
-  return v;
-};
+
+/** A successful answer in its declared shape; anything else is a fault of the server, said as such. */
+function read<T extends TSchema>(schema: T, json: Json): Static<T> {
+  try {
+    return parseWith(schema, json, "The server's answer");
+  } catch (err) {
+    if (err instanceof ContractError) throw new ApiError(0, 'bad_answer', err.message, null);
+    throw err;
+  }
+}
 
 let csrf = '';
 export const API = '/operator/api';
@@ -52,7 +69,7 @@ async function call(method: string, route: string, body?: unknown, file?: Blob):
   } catch {
     // not JSON: the status says enough
   }
-  const json = isObject(parsed) ? parsed : {};
+  const json = isRecord(parsed) ? parsed : {};
   if (!res.ok) {
     const message = typeof json.message === 'string' ? json.message : `The server answered ${res.status}`;
     throw new ApiError(
@@ -66,16 +83,11 @@ async function call(method: string, route: string, body?: unknown, file?: Blob):
   return json;
 }
 
-export interface SessionInfo {
-  account: string;
-  idleMinutes: number;
-}
+export type SessionInfo = Omit<SessionAnswer, 'csrf'>;
 function session(json: Json): SessionInfo {
-  if (typeof json.csrf === 'string') csrf = json.csrf;
-  return {
-    account: str(json.account, 'account'),
-    idleMinutes: typeof json.idleMinutes === 'number' ? json.idleMinutes : 0,
-  };
+  const answer = read(SessionAnswer, json);
+  if (typeof answer.csrf === 'string') csrf = answer.csrf;
+  return { account: answer.account, idleMinutes: answer.idleMinutes };
 }
 export const currentSession = async () => session(await call('GET', '/session'));
 export const signIn = async (name: string, password: string) =>
@@ -85,87 +97,39 @@ export const signOut = async () => {
   csrf = '';
 };
 
-export interface NoticeFields {
-  title: string;
-  body: string;
-  date: string;
-  link: string;
-}
+/** A notice as the form edits it: an empty link is none. */
+export type NoticeFields = Required<NoticeInput>;
 export interface StoredNotice extends NoticeFields {
   id: string;
 }
 export async function listNotices(): Promise<StoredNotice[]> {
-  const { documents } = await call('GET', '/notices');
-  if (!Array.isArray(documents)) throw new ApiError(0, 'bad_answer', 'The notice list is not a list', null);
-  return documents.filter(isObject).map((d) => {
-    const data = isObject(d.data) ? d.data : {};
-    return {
-      id: str(d.id, 'notice id'),
-      title: typeof data.title === 'string' ? data.title : '',
-      body: typeof data.body === 'string' ? data.body : '',
-      date: typeof data.date === 'string' ? data.date : '',
-      link: typeof data.link === 'string' ? data.link : '',
-    };
-  });
+  const { documents } = read(NoticeList, await call('GET', '/notices'));
+  return documents.map(({ id, data }) => ({
+    id,
+    title: data.title ?? '',
+    body: data.body ?? '',
+    date: data.date ?? '',
+    link: data.link ?? '',
+  }));
 }
-export const publishNotice = async (n: NoticeFields) => str((await call('POST', '/notices', n)).id, 'notice id');
+export const publishNotice = async (n: NoticeFields) => read(NoticeSaved, await call('POST', '/notices', n)).id;
 export const editNotice = async (id: string, n: NoticeFields) =>
   void (await call('PUT', `/notices/${encodeURIComponent(id)}`, n));
 export const deleteNotice = async (id: string) => void (await call('DELETE', `/notices/${encodeURIComponent(id)}`));
 
-export interface PushFields {
-  topic: string;
-  title: string;
-  body: string;
-  data: Record<string, string>;
-}
 export async function sendPush(p: PushFields): Promise<number> {
-  const { delivered } = await call('POST', '/push', p);
-  return typeof delivered === 'number' ? delivered : 0;
+  return read(PushAnswer, await call('POST', '/push', p)).delivered;
 }
 
 export async function publishedVersion(): Promise<string | null> {
-  const { version } = await call('GET', '/version');
-  return typeof version === 'string' ? version : null;
+  return read(PublishedVersion, await call('GET', '/version')).version;
 }
 export const setVersion = async (version: string) => void (await call('PUT', '/version', { version }));
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  actor: string;
-  action: string;
-  target: string;
-}
-export async function auditPage(before: number | null): Promise<{ entries: AuditEntry[]; next: number | null }> {
-  const json = await call('GET', `/audit${before === null ? '' : `?before=${before}`}`);
-  const entries = Array.isArray(json.entries) ? json.entries.filter(isObject) : [];
-  return {
-    entries: entries.map((e) => ({
-      id: typeof e.id === 'number' ? e.id : 0,
-      at: str(e.at, 'time'),
-      actor: str(e.actor, 'actor'),
-      action: str(e.action, 'action'),
-      target: typeof e.target === 'string' ? e.target : '',
-    })),
-    next: typeof json.next === 'number' ? json.next : null,
-  };
+export async function auditPage(before: number | null): Promise<AuditPage> {
+  return read(AuditPage, await call('GET', `/audit${before === null ? '' : `?before=${before}`}`));
 }
 
-export interface LeadSummary {
-  key: string;
-  kind: string;
-  received_at: string;
-  product: string;
-  name: string;
-  company: string;
-  email: string;
-  phone: string;
-  address: string;
-}
-export interface LeadDetail extends LeadSummary {
-  fields: Record<string, string>;
-}
 export interface LeadQuery {
   product: string;
   from: string;
@@ -175,34 +139,6 @@ export interface LeadQuery {
   dir: 'asc' | 'desc';
   page: number;
 }
-export interface LeadPage {
-  rows: LeadSummary[];
-  total: number;
-  page: number;
-  pages: number;
-  products: string[];
-  retentionDays: number;
-}
-
-const strings = (v: unknown): Record<string, string> =>
-  isObject(v)
-    ? Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string'))
-    : {};
-function summary(v: unknown): LeadSummary {
-  const r = strings(v);
-  return {
-    key: str(r.key, 'lead key'),
-    kind: r.kind ?? '',
-    received_at: r.received_at ?? '',
-    product: r.product ?? '',
-    name: r.name ?? '',
-    company: r.company ?? '',
-    email: r.email ?? '',
-    phone: r.phone ?? '',
-    address: r.address ?? '',
-  };
-}
-const num = (v: unknown) => (typeof v === 'number' ? v : 0);
 
 /** The query string of a lead search; the CSV export takes the same filters. */
 export function leadSearch(q: Partial<LeadQuery>): string {
@@ -211,19 +147,10 @@ export function leadSearch(q: Partial<LeadQuery>): string {
   return p.toString();
 }
 export async function leads(q: LeadQuery): Promise<LeadPage> {
-  const json = await call('GET', `/leads?${leadSearch(q)}`);
-  return {
-    rows: Array.isArray(json.rows) ? json.rows.map(summary) : [],
-    total: num(json.total),
-    page: num(json.page),
-    pages: num(json.pages),
-    products: Array.isArray(json.products) ? json.products.filter((p): p is string => typeof p === 'string') : [],
-    retentionDays: num(json.retentionDays),
-  };
+  return read(LeadPage, await call('GET', `/leads?${leadSearch(q)}`));
 }
 export async function leadDetail(key: string): Promise<LeadDetail> {
-  const json = await call('GET', `/leads/${encodeURIComponent(key)}`);
-  return { ...summary(json), fields: strings(json.fields) };
+  return read(LeadDetail, await call('GET', `/leads/${encodeURIComponent(key)}`));
 }
 export const deleteLead = async (key: string) => void (await call('DELETE', `/leads/${encodeURIComponent(key)}`));
 export const leadsCsvUrl = (q: Partial<LeadQuery>) =>
@@ -234,73 +161,34 @@ export interface Subject {
   phone?: string;
 }
 export async function findSubject(s: Subject): Promise<LeadSummary[]> {
-  const json = await call('GET', `/subject?${new URLSearchParams(s as Record<string, string>).toString()}`);
-  return Array.isArray(json.rows) ? json.rows.map(summary) : [];
+  return read(SubjectRows, await call('GET', `/subject?${new URLSearchParams(s as Record<string, string>).toString()}`))
+    .rows;
 }
 export const subjectExportUrl = (s: Subject) =>
   `${API}/subject.json?${new URLSearchParams(s as Record<string, string>).toString()}`;
-export const eraseSubject = async (s: Subject) => num((await call('POST', '/subject/erase', s)).erased);
+export const eraseSubject = async (s: Subject) => read(SubjectErased, await call('POST', '/subject/erase', s)).erased;
 
-export interface DemandCell {
-  cell: string;
-  checks: number;
-  available: number;
-  centre: [number, number];
-  boundary: Array<[number, number]>;
-}
-const point = (v: unknown): [number, number] =>
-  Array.isArray(v) && typeof v[0] === 'number' && typeof v[1] === 'number' ? [v[0], v[1]] : [0, 0];
-function demandCell(v: unknown): DemandCell {
-  const o = isObject(v) ? v : {};
-  return {
-    cell: str(o.cell, 'cell'),
-    checks: num(o.checks),
-    available: num(o.available),
-    centre: point(o.centre),
-    boundary: Array.isArray(o.boundary) ? o.boundary.map(point) : [],
-  };
-}
-export async function demand(days: number): Promise<{ cells: DemandCell[]; unserved: DemandCell[] }> {
-  const json = await call('GET', `/demand?days=${days}`);
-  return {
-    cells: Array.isArray(json.cells) ? json.cells.map(demandCell) : [],
-    unserved: Array.isArray(json.unserved) ? json.unserved.map(demandCell) : [],
-  };
+export async function demand(days: number): Promise<DemandAnswer> {
+  return read(DemandAnswer, await call('GET', `/demand?days=${days}`));
 }
 
-export interface LayerFault {
-  feature: number | null;
-  message: string;
-}
+/** A refusal's faults are read as far as they are readable: the message already says what is wrong. */
 function faultsOf(v: unknown): LayerFault[] {
   if (!Array.isArray(v)) return [];
-  return v.filter(isObject).map((f) => ({
+  return v.filter(isRecord).map((f) => ({
     feature: typeof f.feature === 'number' ? f.feature : null,
     message: typeof f.message === 'string' ? f.message : '',
   }));
 }
-export interface LayerProduct {
-  product: string;
-  current: number | null;
-  versions: Array<{ version: number; features: number; published: string }>;
-}
-export async function listLayers(): Promise<LayerProduct[]> {
-  const { products } = await call('GET', '/layers');
-  return (Array.isArray(products) ? products.filter(isObject) : []).map((p) => ({
-    product: str(p.product, 'product'),
-    current: typeof p.current === 'number' ? p.current : null,
-    versions: (Array.isArray(p.versions) ? p.versions.filter(isObject) : []).map((v) => ({
-      version: num(v.version),
-      features: num(v.features),
-      published: typeof v.published === 'string' ? v.published : '',
-    })),
-  }));
+export async function listLayers(): Promise<LayerSummary[]> {
+  return read(LayerList, await call('GET', '/layers')).products;
 }
 export const publishLayer = async (product: string, file: Blob) =>
   void (await call('POST', `/layers/${encodeURIComponent(product)}`, undefined, file));
 /** What publishing the file would find: its feature count, or an ApiError carrying its faults. */
 export async function checkLayer(product: string, file: Blob): Promise<number> {
-  return num((await call('POST', `/layers/${encodeURIComponent(product)}/check`, undefined, file)).features);
+  return read(LayerChecked, await call('POST', `/layers/${encodeURIComponent(product)}/check`, undefined, file))
+    .features;
 }
 export const rollBackLayer = async (product: string) =>
   void (await call('POST', `/layers/${encodeURIComponent(product)}/rollback`));

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { firebaseOptionsOf, parseSettings } from '../../app/src/models/settingsFile.ts';
-import { isFirebaseConfigured } from '../../app/src/platform/firebase/index.ts';
+import { firebaseOptionsOf, parseSettings } from '../../contracts/settingsFile.ts';
+import { isFirebaseConfigured } from '../../contracts/firebase.ts';
 
 /** API answers below this go as they are: compressing them saves less than it costs. */
 export const COMPRESS_MIN_BYTES = 1024;

@@ -1,3 +1,5 @@
+import type { EnquiryRecord, Opportunity } from '../../../contracts/enquiry.ts';
+import { isRecord } from '../../../contracts/record.ts';
 import { platform } from '../platform/index.ts';
 import type { HttpResponse } from '../platform/http/index.ts';
 import type { LatLng } from '../platform/map/index.ts';
@@ -35,41 +37,9 @@ export interface EnquiryInput {
 export type OpportunityInput = Omit<EnquiryInput, 'productName' | 'height'>;
 
 /** The standard enquiry as posted; the key order is part of the format. */
-export interface EnquiryBody {
-  link_size: string;
-  building_height: string;
-  service_provider: string;
-  company: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  contact_number: string;
-  coordinates: string;
-  address: string;
-  link_type: string;
-  device_id: string | null;
-}
+export type EnquiryBody = EnquiryRecord;
 
-export interface OpportunityBody {
-  account: {
-    endCompanyName: string;
-    noxId: string;
-    contactPersonCellPhone: string;
-    contactPersonName: string;
-    contactPersonEmail: string;
-    idNumberCompanyReg: '';
-  };
-  order: [
-    {
-      item: string;
-      latitude: number;
-      longitude: number;
-      contractLength: string;
-      link_size: string;
-      physInstallAddress: string;
-    },
-  ];
-}
+export type OpportunityBody = Opportunity;
 
 export interface OpportunitySettings {
   noxId: string;
@@ -152,7 +122,7 @@ export type Delivery = { response: HttpResponse } | { error: unknown };
 function decode(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -1,3 +1,5 @@
+import type { CheckRequest as CheckBody } from '../../../contracts/coverage.ts';
+import { isRecord } from '../../../contracts/record.ts';
 import { platform } from '../platform/index.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http/index.ts';
 import type { LatLng, MapController } from '../platform/map/index.ts';
@@ -8,11 +10,7 @@ import { getDeviceId, knownDeviceId } from '../state/deviceId.ts';
 import { coordinateText } from '../lib/position.ts';
 
 /** Body of every coverage check, keys in this order. */
-export interface CheckRequestBody {
-  latitude: string;
-  longitude: string;
-  device_id: string | null;
-}
+export type CheckRequestBody = Required<CheckBody>;
 
 /** 200 answer of the ZT/ZT+ check (other members are ignored). */
 export interface ZtAnswer {
@@ -55,10 +53,6 @@ export function checkRequestBody(position: LatLng, deviceId: string | null): str
     device_id: deviceId,
   };
   return JSON.stringify(body);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function describe(err: unknown): string {

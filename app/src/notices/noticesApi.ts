@@ -1,8 +1,9 @@
+import { NOTICES } from '../../../contracts/collections.ts';
 import { platform } from '../platform/index.ts';
 import type { DocumentSnapshot } from '../platform/documents/index.ts';
 import { Notification } from './notification.ts';
 
-export const NOTICES_COLLECTION = 'notificationProd';
+export const NOTICES_COLLECTION = NOTICES;
 
 /** Query documents to records, in the result's order; a document without text "title" or "body" fails the whole result. */
 export function toNotifications(docs: readonly DocumentSnapshot[]): Notification[] {

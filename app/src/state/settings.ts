@@ -1,8 +1,8 @@
 import { platform } from '../platform/index.ts';
 import { setLoadedSettings } from '../platform/settings/values.ts';
-import { parseSettings, SettingsError } from '../models/settingsFile.ts';
+import { parseSettings, SettingsError } from '../../../contracts/settingsFile.ts';
 
-export { parseSettings, SettingsError } from '../models/settingsFile.ts';
+export { parseSettings, SettingsError } from '../../../contracts/settingsFile.ts';
 // The values live with the platform, whose implementations read them too.
 export { resolveUrl, setSettingsForTest, settings } from '../platform/settings/values.ts';
 

@@ -2,7 +2,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ExpressionSpecification, LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { loadMapKit } from '../../../app/src/embed.ts';
-import type { DemandCell } from '../api.ts';
+import type { DemandCell } from '../../../contracts/demand.ts';
 import { cellShapes, shapeBounds, uploadShapes, type Bounds, type UploadShapes } from './shapes.ts';
 import './maps.css';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DemandCell } from '../api.ts';
+import type { DemandCell } from '../../../contracts/demand.ts';
 import { cellShapes, uploadShapes } from './shapes.ts';
 
 const square = (w: number, s: number, size = 0.2) => [

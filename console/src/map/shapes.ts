@@ -1,5 +1,6 @@
 import type { Feature, FeatureCollection, MultiPolygon, Point, Polygon, Position } from 'geojson';
-import type { DemandCell } from '../api.ts';
+import type { DemandCell } from '../../../contracts/demand.ts';
+import { isRecord } from '../../../contracts/record.ts';
 
 /** [west, south, east, north] in degrees. */
 export type Bounds = [number, number, number, number];
@@ -10,9 +11,6 @@ export interface UploadProps {
   faulty: boolean;
 }
 export type UploadShapes = FeatureCollection<Polygon | MultiPolygon, UploadProps>;
-
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function position(v: unknown): Position | null {
   if (!Array.isArray(v) || v.length < 2) return null;
@@ -48,7 +46,7 @@ function polygon(v: unknown): Position[][] | null {
 }
 
 function geometry(v: unknown): Polygon | MultiPolygon | null {
-  if (!isObject(v)) return null;
+  if (!isRecord(v)) return null;
   if (v.type === 'Polygon') {
     const coordinates = polygon(v.coordinates);
     return coordinates && { type: 'Polygon', coordinates };
@@ -94,10 +92,10 @@ export function uploadShapes(
   } catch {
     return null;
   }
-  if (!isObject(json) || !Array.isArray(json.features)) return null;
+  if (!isRecord(json) || !Array.isArray(json.features)) return null;
   const features: Array<Feature<Polygon | MultiPolygon, UploadProps>> = [];
   json.features.forEach((f: unknown, index) => {
-    const g = isObject(f) ? geometry(f.geometry) : null;
+    const g = isRecord(f) ? geometry(f.geometry) : null;
     if (g) features.push({ type: 'Feature', geometry: g, properties: { index, faulty: faulty.has(index) } });
   });
   const bounds = boundsOf(features.flatMap((f) => outerRings(f.geometry)));

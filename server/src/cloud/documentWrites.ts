@@ -7,29 +7,19 @@ import type { LiveQueries } from './liveQueries.ts';
 import {
   APP_VERSION_DOCUMENT,
   APP_VERSIONS,
+  AppVersion,
   NOTICES,
+  NoticeInput,
   linkProblem,
   noticeDateProblem,
   versionProblem,
-  type NoticeInput,
-} from './notices.ts';
+} from '../../../contracts/notices.ts';
 
 /** A document id as the hosted database makes them: 20 letters and digits. */
 function newId(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   return [...randomBytes(20)].map((b) => alphabet[b % alphabet.length]).join('');
 }
-
-const noticeBody = {
-  type: 'object',
-  required: ['title', 'body', 'date'],
-  properties: {
-    title: { type: 'string', minLength: 1, maxLength: 1000 },
-    body: { type: 'string', minLength: 1, maxLength: 4000 },
-    date: { type: 'string' },
-    link: { type: 'string', maxLength: 2000 },
-  },
-};
 
 /** The operator's notices: listed, published, edited and deleted with the operator token. */
 export function registerNoticeRoutes(
@@ -51,7 +41,7 @@ export function registerNoticeRoutes(
 
   app.get('/notices', { preHandler: ctx.requireOperator }, async () => ({ documents: await table.all(NOTICES) }));
 
-  app.post('/notices', { preHandler: ctx.requireOperator, schema: { body: noticeBody } }, async (request, reply) => {
+  app.post('/notices', { preHandler: ctx.requireOperator, schema: { body: NoticeInput } }, async (request, reply) => {
     const id = newId();
     const problem = await saveNotice(id, request.body as NoticeInput);
     if (problem) return reply.code(400).send({ error: 'bad_request', message: problem });
@@ -64,7 +54,7 @@ export function registerNoticeRoutes(
       preHandler: ctx.requireOperator,
       schema: {
         params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: NAME } } },
-        body: noticeBody,
+        body: NoticeInput,
       },
     },
     async (request, reply) => {
@@ -106,12 +96,10 @@ export function registerVersionRoute(
     '/app-version',
     {
       preHandler: ctx.requireOperator,
-      schema: {
-        body: { type: 'object', required: ['version'], properties: { version: { type: 'string', maxLength: 200 } } },
-      },
+      schema: { body: AppVersion },
     },
     async (request, reply) => {
-      const { version } = request.body as { version: string };
+      const { version } = request.body as AppVersion;
       const problem = versionProblem(version);
       if (problem) return reply.code(400).send({ error: 'bad_request', message: problem });
       await table.put(APP_VERSIONS, APP_VERSION_DOCUMENT, { version });

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../test/testServer.ts';
-import { localNoticeDate, noticeDateProblem, versionProblem } from './notices.ts';
+import { localNoticeDate, noticeDateProblem, versionProblem } from '../../../contracts/notices.ts';
 
 let server: Awaited<ReturnType<typeof testServer>>;
 let base: string;

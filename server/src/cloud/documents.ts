@@ -7,7 +7,7 @@ import { NAME } from './documentNames.ts';
 import { registerNoticeRoutes, registerVersionRoute } from './documentWrites.ts';
 import { liveQueries, registerLiveQueryRoute } from './liveQueries.ts';
 import type { StreamHub } from './streams.ts';
-import { APP_VERSION_DOCUMENT, APP_VERSIONS, versionProblem } from './notices.ts';
+import { APP_VERSION_DOCUMENT, APP_VERSIONS, versionProblem } from '../../../contracts/notices.ts';
 
 function installedVersion(): string {
   const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version?: unknown };

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { CLIENT_ID, PushSend, PushSubscription, type PushAnswer } from '../../../contracts/push.ts';
 import type { EventStream, StreamHub } from './streams.ts';
 import type { Subscriptions } from './subscriptions.ts';
 
@@ -14,9 +15,6 @@ export interface PushMessage {
   notification?: { title: string; body: string };
   data: Record<string, string>;
 }
-
-const CLIENT_ID = '^[A-Za-z0-9_-]{8,64}$';
-const TOPIC = '^[A-Za-z0-9_.~%-]{1,200}$';
 
 /** A push as it travels between instances: the topic and the frame the streams are sent. */
 interface SharedPush {
@@ -76,16 +74,10 @@ function registerSubscribeRoute(app: FastifyInstance, { ctx, subscriptions, topi
     '/push/subscriptions',
     {
       onRequest: ctx.limitWrites('subscriptions'),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['client', 'topic'],
-          properties: { client: { type: 'string', pattern: CLIENT_ID }, topic: { type: 'string', pattern: TOPIC } },
-        },
-      },
+      schema: { body: PushSubscription },
     },
     async (request, reply) => {
-      const { client, topic } = request.body as { client: string; topic: string };
+      const { client, topic } = request.body as PushSubscription;
       if (!topics.has(topic))
         return reply.code(404).send({ error: 'unknown_topic', message: `Unknown topic "${topic}"` });
       await subscriptions.subscribe(client, topic);
@@ -131,28 +123,10 @@ function registerSendRoute(app: FastifyInstance, { ctx, topics, deliver }: PushS
     '/push/send',
     {
       preHandler: ctx.requireOperator,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['topic'],
-          properties: {
-            topic: { type: 'string', minLength: 1, maxLength: 200 },
-            notification: {
-              type: 'object',
-              required: ['title', 'body'],
-              properties: { title: { type: 'string', maxLength: 1000 }, body: { type: 'string', maxLength: 4000 } },
-            },
-            data: { type: 'object', additionalProperties: { type: 'string', maxLength: 4000 } },
-          },
-        },
-      },
+      schema: { body: PushSend },
     },
     async (request, reply) => {
-      const body = request.body as {
-        topic: string;
-        notification?: { title: string; body: string };
-        data?: Record<string, string>;
-      };
+      const body = request.body as PushSend;
       if (!topics.has(body.topic)) {
         return reply.code(404).send({ error: 'unknown_topic', message: `Unknown topic "${body.topic}"` });
       }
@@ -170,7 +144,8 @@ function registerSendRoute(app: FastifyInstance, { ctx, topics, deliver }: PushS
       await shared.publish('orvane_push', JSON.stringify(push));
       // Counts this instance's streams; the others deliver to theirs as the notice reaches them.
       const delivered = await deliver(body.topic, Buffer.from(text));
-      return { messageId: message.messageId, delivered };
+      const answer: PushAnswer = { messageId: message.messageId, delivered };
+      return answer;
     },
   );
 }

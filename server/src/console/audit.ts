@@ -1,16 +1,9 @@
 import type pg from 'pg';
 import type { Db } from '../storage/sqlite.ts';
 import { cleanText as clean } from '../storage/postgres.ts';
+import type { AuditEntry } from '../../../contracts/audit.ts';
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  /** The account name, or "token" for the command-line operator token. */
-  actor: string;
-  action: string;
-  /** What was acted on: an id, a topic, a version, a count. Never a person's details. */
-  target: string;
-}
+export type { AuditEntry };
 
 /** What operators did, oldest kept; entries are only ever added. */
 export interface Audit {

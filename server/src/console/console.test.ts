@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { testServer } from '../../test/testServer.ts';
 import { openDatabase } from '../storage/sqlite.ts';
-import { versionProblem } from '../cloud/notices.ts';
+import { versionProblem } from '../../../contracts/notices.ts';
 import { AccountStore } from './accounts.ts';
 import { verifyPassword } from './passwords.ts';
 

@@ -1,5 +1,7 @@
 import { cellToBoundary, cellToLatLng, latLngToCell } from 'h3-js';
 import type pg from 'pg';
+import type { DemandCell } from '../../../contracts/demand.ts';
+import { isRecord } from '../../../contracts/record.ts';
 import type { Db } from '../storage/sqlite.ts';
 
 /** H3 resolution 7: cells of about 5 km², coarse enough that a count says nothing about one address. */
@@ -20,30 +22,21 @@ export interface CheckOutcome {
   lng: number;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** What one answered coverage check says, read from its route, body and answer; null for anything else. */
 export function checkOutcome(route: string, body: unknown, answer: unknown): CheckOutcome | null {
   const product = CHECKS[route];
-  if (!product || !isObject(body) || !isObject(answer)) return null;
+  if (!product || !isRecord(body) || !isRecord(answer)) return null;
   const lat = Number(body.latitude);
   const lng = Number(body.longitude);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
   let available: boolean;
   if (product === 'ZT') available = answer.ZT === true || answer['ZT+'] === true;
   else if (product === 'Fibre') available = answer.feasible === true;
-  else available = Array.isArray(answer.results) && isObject(answer.results[0]) && answer.results[0].feasible === true;
+  else available = Array.isArray(answer.results) && isRecord(answer.results[0]) && answer.results[0].feasible === true;
   return { product, available, lat, lng };
 }
 
-export interface DemandCell {
-  cell: string;
-  checks: number;
-  available: number;
-  /** The cell's centre and outline, [lat, lng]. */
-  centre: [number, number];
-  boundary: Array<[number, number]>;
-}
+export type { DemandCell };
 
 /** Counts of one cell, day, product and answer, as written. */
 export interface DemandCount {

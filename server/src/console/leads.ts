@@ -1,28 +1,20 @@
 import type { StoredLead, StoredOpportunity } from '../storage/leads.ts';
-import {
-  summariseLead,
-  summariseOpportunity,
-  summaryKey,
-  type LeadSummary,
-  type SummaryColumns,
-} from '../storage/leadSummary.ts';
+import { summariseLead, summariseOpportunity, summaryKey, type SummaryColumns } from '../storage/leadSummary.ts';
 import type { LeadFilter } from '../storage/leadQuery.ts';
+import type { LeadDetail } from '../../../contracts/leads.ts';
+import { isRecord } from '../../../contracts/record.ts';
 
 /** The console's view of leads: one row shape for enquiries and opportunities, and the pure rules over it. */
 
 /** A lead as the detail view and the personal-data export show it. */
-export interface LeadRow extends LeadSummary {
-  /** Every field as stored. */
-  fields: Record<string, string>;
-}
+export type LeadRow = LeadDetail;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Flattens nested records into "order.0.item" style keys. */
 function flatten(value: unknown, prefix: string, out: Record<string, string>): Record<string, string> {
   if (Array.isArray(value)) value.forEach((v, i) => flatten(v, `${prefix}${i}.`, out));
-  else if (isObject(value)) for (const [k, v] of Object.entries(value)) flatten(v, `${prefix}${k}.`, out);
+  else if (isRecord(value)) for (const [k, v] of Object.entries(value)) flatten(v, `${prefix}${k}.`, out);
   else if (value !== null && value !== undefined) out[prefix.slice(0, -1)] = text(value);
   return out;
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { Value } from '@sinclair/typebox/value';
+import { Enquiry, Opportunity } from '../../../contracts/enquiry.ts';
 import { goodEnquiry, goodOpportunity } from '../../test/fixtures.ts';
 import { parseCheck, parseCoordinatePair, parseDegrees, parseEnquiry, parseOpportunity } from './bodies.ts';
 
@@ -156,5 +158,64 @@ describe('control characters in stored text', () => {
   it('keeps tabs, newlines and every other character as typed', () => {
     const address = 'Unit 4\n1 Main Rd\tJohannesburg — Ñandú 東京 🚀 \u00a0\u200d';
     expect(parseEnquiry({ ...goodEnquiry, address })).toMatchObject({ ok: true, value: { request: { address } } });
+  });
+});
+
+describe('the declared formats take what the parsers take', () => {
+  const x = (n: number) => 'x'.repeat(n);
+  const enquiryCases: Array<[string, unknown]> = [
+    ['link_size', '0'],
+    ['link_size', ' 0.5 '],
+    ['link_size', '00'],
+    ['link_size', '1e3'],
+    ['link_size', '1'.repeat(21)],
+    ['building_height', ''],
+    ['building_height', '3,5'],
+    ['building_height', 'ten'],
+    ['company', '   '],
+    ['company', x(201)],
+    ['first_name', ''],
+    ['first_name', 7],
+    ['email', ' a@b.co '],
+    ['email', 'a@b'],
+    ['email', 'a b@c.co'],
+    ['email', `${x(250)}@b.co`],
+    ['contact_number', '012 345 678'],
+    ['contact_number', '12345678'],
+    ['contact_number', '1234567890123456'],
+    ['contact_number', '+27 (82) 123-4567'],
+    ['contact_number', '27+821234567'],
+    ['coordinates', '-26.2, 28'],
+    ['coordinates', '-26.2'],
+    ['coordinates', '-26.2,28,1'],
+    ['address', x(500)],
+    ['address', x(501)],
+    ['address', 'line\nnext\tcolumn'],
+    ['address', 'bell\u0007'],
+    ['address', 'csi\u009b'],
+    ['device_id', null],
+    ['device_id', undefined],
+    ['device_id', 5],
+    ['device_id', x(201)],
+  ];
+  it.each(enquiryCases)('an enquiry with %s %j', (key, value) => {
+    const body: Record<string, unknown> = { ...goodEnquiry, [key]: value };
+    if (value === undefined) delete body[key];
+    expect(Value.Check(Enquiry, body)).toBe(parseEnquiry(body).ok);
+  });
+
+  const opportunityCases: Array<[string, (o: typeof goodOpportunity) => unknown]> = [
+    ['as sent', (o) => o],
+    ['no order line', (o) => ({ ...o, order: [] })],
+    ['two order lines', (o) => ({ ...o, order: [o.order[0], o.order[0]] })],
+    ['a latitude as text', (o) => ({ ...o, order: [{ ...o.order[0], latitude: '-26.2' }] })],
+    ['a latitude out of range', (o) => ({ ...o, order: [{ ...o.order[0], latitude: -90.5 }] })],
+    ['a blank company', (o) => ({ ...o, account: { ...o.account, endCompanyName: ' ' } })],
+    ['a long contact name', (o) => ({ ...o, account: { ...o.account, contactPersonName: x(402) } })],
+    ['no account', (o) => ({ order: o.order })],
+  ];
+  it.each(opportunityCases)('an opportunity with %s', (_name, change) => {
+    const body = change(structuredClone(goodOpportunity));
+    expect(Value.Check(Opportunity, body)).toBe(parseOpportunity(body).ok);
   });
 });

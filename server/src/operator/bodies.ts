@@ -1,20 +1,26 @@
-/** Wire formats of the app's requests, and strict parsers that turn unknown JSON into them. */
-import type { LeadInput, OpportunityInput } from '../storage/leads.ts';
-
-/** Body of the three coverage checks. */
-export interface CheckRequest {
-  latitude: string;
-  longitude: string;
-  device_id: string | null;
-}
-
-/** Body of a standard enquiry; every value is text as typed, except "device_id". Stored as sent. */
-export type EnquiryRequest = LeadInput;
-
-/** Body of a 5G order opportunity. */
-export type OpportunityRequest = OpportunityInput;
-export type OpportunityAccount = OpportunityInput['account'];
-export type OpportunityOrderLine = OpportunityInput['order'][0];
+/**
+ * Strict parsers of the app's requests. The formats are declared in contracts/; these name the first
+ * faulty field in the app's own words, which the app shows, so they check field by field.
+ */
+import type { CheckRequest } from '../../../contracts/coverage.ts';
+import type {
+  EnquiryRecord,
+  Opportunity,
+  OpportunityAccount,
+  OpportunityOrderLine,
+} from '../../../contracts/enquiry.ts';
+import { isRecord } from '../../../contracts/record.ts';
+import {
+  CONTROL,
+  MAX_ADDRESS,
+  MAX_COORDINATES,
+  MAX_DEVICE_ID,
+  MAX_EMAIL,
+  MAX_NUMBER_TEXT,
+  MAX_PERSON_NAME,
+  MAX_PHONE,
+  MAX_TEXT,
+} from '../../../contracts/text.ts';
 
 export interface Position {
   lat: number;
@@ -45,22 +51,10 @@ function attempt<T>(fn: () => T): Parsed<T> {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function object(v: unknown, field: string): Record<string, unknown> {
   if (!isRecord(v)) fail(field, field === 'body' ? 'The body must be a JSON object' : `"${field}" must be an object`);
   return v;
 }
-
-/** Generous limits: they stop abuse, not real names or addresses. */
-export const MAX_TEXT = 200;
-export const MAX_ADDRESS = 500;
-export const MAX_DEVICE_ID = 200;
-
-/** C0 and C1 control characters and DEL, except tab and newline: stored text is printed in terminals. */
-const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
 
 function noControls(v: string, label: string): string {
   if (CONTROL.test(v)) fail(label, `"${label}" must not contain control characters`);
@@ -105,7 +99,7 @@ function degreesNumber(v: unknown, field: string, limit: 90 | 180): number {
   return v;
 }
 
-export function parseCheck(body: unknown): Parsed<{ request: CheckRequest; position: Position }> {
+export function parseCheck(body: unknown): Parsed<{ request: Required<CheckRequest>; position: Position }> {
   return attempt(() => {
     const o = object(body, 'body');
     const latitude = text(o, 'latitude');
@@ -122,20 +116,20 @@ const LINK_SIZE = /^\s*\d+(?:\.\d+)?\s*$/;
 const HEIGHT = /^\s*(?:\d+(?:[.,]\d+)?)?\s*$/;
 
 function email(o: Record<string, unknown>, key: string, label = key): string {
-  const v = text(o, key, label, 254);
+  const v = text(o, key, label, MAX_EMAIL);
   if (!EMAIL.test(v.trim())) fail(label, 'Please enter a valid e-mail address');
   return v;
 }
 
 function phone(o: Record<string, unknown>, key: string, label = key): string {
-  const v = text(o, key, label, 40);
+  const v = text(o, key, label, MAX_PHONE);
   const digits = v.replace(/\D/g, '').length;
   if (!PHONE.test(v.trim()) || digits < 9 || digits > 15) fail(label, 'Please enter a valid mobile number');
   return v;
 }
 
 function linkSize(o: Record<string, unknown>, key: string, label = key): string {
-  const v = text(o, key, label, 20);
+  const v = text(o, key, label, MAX_NUMBER_TEXT);
   if (!LINK_SIZE.test(v) || !(Number(v) > 0)) fail(label, 'Please enter the link size as a number of Mbps');
   return v;
 }
@@ -149,13 +143,13 @@ export function parseCoordinatePair(s: string): Position | null {
   return lat === null || lng === null ? null : { lat, lng };
 }
 
-export function parseEnquiry(body: unknown): Parsed<{ request: EnquiryRequest; position: Position }> {
+export function parseEnquiry(body: unknown): Parsed<{ request: EnquiryRecord; position: Position }> {
   return attempt(() => {
     const o = object(body, 'body');
-    const coordinates = text(o, 'coordinates', 'coordinates', 100);
-    const request: EnquiryRequest = {
+    const coordinates = text(o, 'coordinates', 'coordinates', MAX_COORDINATES);
+    const request: EnquiryRecord = {
       link_size: linkSize(o, 'link_size'),
-      building_height: text(o, 'building_height', 'building_height', 20),
+      building_height: text(o, 'building_height', 'building_height', MAX_NUMBER_TEXT),
       service_provider: text(o, 'service_provider'),
       company: text(o, 'company'),
       first_name: text(o, 'first_name'),
@@ -175,7 +169,7 @@ export function parseEnquiry(body: unknown): Parsed<{ request: EnquiryRequest; p
   });
 }
 
-export function parseOpportunity(body: unknown): Parsed<{ request: OpportunityRequest; position: Position }> {
+export function parseOpportunity(body: unknown): Parsed<{ request: Opportunity; position: Position }> {
   return attempt(() => {
     const o = object(body, 'body');
     const a = object(o.account, 'account');
@@ -183,7 +177,7 @@ export function parseOpportunity(body: unknown): Parsed<{ request: OpportunityRe
       endCompanyName: text(a, 'endCompanyName', 'account.endCompanyName'),
       noxId: text(a, 'noxId', 'account.noxId'),
       contactPersonCellPhone: phone(a, 'contactPersonCellPhone', 'account.contactPersonCellPhone'),
-      contactPersonName: text(a, 'contactPersonName', 'account.contactPersonName', 2 * MAX_TEXT + 1),
+      contactPersonName: text(a, 'contactPersonName', 'account.contactPersonName', MAX_PERSON_NAME),
       contactPersonEmail: email(a, 'contactPersonEmail', 'account.contactPersonEmail'),
       idNumberCompanyReg: text(a, 'idNumberCompanyReg', 'account.idNumberCompanyReg'),
     };

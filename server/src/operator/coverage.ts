@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PolygonSet, type PolygonalGeometry, type PolygonSetParts } from './geometry.ts';
 import { isPolygonal } from './geojson.ts';
+import { isRecord } from '../../../contracts/record.ts';
 
 /** Products a coverage layer feature can carry (its "product" property). */
 export const PRODUCTS = ['ZT', 'ZT+', '5G', 'fibre'] as const;
@@ -219,10 +220,6 @@ function distinctProviders(hits: Array<FibreProvider | null>): FibreProvider[] {
   const seen = new Map<string, FibreProvider>();
   for (const h of hits) if (h) seen.set(`${h.provider}\u0000${h.medium}`, h);
   return [...seen.values()].sort((a, b) => a.provider.localeCompare(b.provider) || a.medium.localeCompare(b.medium));
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Reads the features of one layer file; throws with the file and feature named when one is unusable. */

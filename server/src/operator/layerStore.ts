@@ -1,22 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { LayerSummary, LayerVersion } from '../../../contracts/layers.ts';
 import { isLayerSlug, LAYER_SLUGS, type LayerSlug } from './tiles.ts';
 
-export interface LayerVersion {
-  version: number;
-  published: string;
-  features: number;
-  /** SHA-256 of the file as published. */
-  sha256: string;
-}
+export type { LayerVersion };
 
-export interface ProductVersions {
+export interface ProductVersions extends LayerSummary {
   product: LayerSlug;
-  /** The version checks answer from; null means the layer shipped with the server. */
-  current: number | null;
-  /** Oldest first. */
-  versions: LayerVersion[];
 }
 
 type Manifest = Record<LayerSlug, { current: number | null; versions: LayerVersion[] }>;

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { CoverageEngine, parseLayer, PRODUCTS, type CoverageFeature, type Product } from './coverage.ts';
 import { packFeatures, type PackedFeatures } from './featurePack.ts';
 import { describeFault, type LayerBuild, type LayerCheckOnly, type LayerFault } from './layerCheck.ts';
+import type { LayerChecked, LayerList, LayerPublished } from '../../../contracts/layers.ts';
 import type { LayerStore, LayerVersion } from './layerStore.ts';
 import { startWorker } from './threads.ts';
 import { CoverageTiles, isLayerSlug, layerSummaries, LAYER_SLUGS, type LayerSlug } from './tiles.ts';
@@ -291,7 +292,7 @@ export interface PublishDeps {
 
 const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
-function versionAnswer(product: LayerSlug, version: LayerVersion | null, shippedFeatures: number) {
+function versionAnswer(product: LayerSlug, version: LayerVersion | null, shippedFeatures: number): LayerPublished {
   return version
     ? { product, version: version.version, features: version.features, published: version.published }
     : { product, version: null, features: shippedFeatures, published: null };
@@ -370,7 +371,7 @@ export function registerPublishRoutes(app: FastifyInstance, deps: PublishDeps): 
       .send({ error: 'busy', message: 'Another layer change is running; try again when it is done' });
   }
 
-  app.get(PUBLISH_ROUTES.list, async () => ({ products: await store.list() }));
+  app.get(PUBLISH_ROUTES.list, async (): Promise<LayerList> => ({ products: await store.list() }));
 
   app.post<{ Params: { product: string } }>(
     PUBLISH_ROUTES.publish,
@@ -401,7 +402,7 @@ export function registerPublishRoutes(app: FastifyInstance, deps: PublishDeps): 
       const { product, body } = file;
       return exclusive(reply, async () => {
         const checked = await live.check(product, body, deps.checkTimeoutMs);
-        if (checked.ok) return { product, features: checked.features };
+        if (checked.ok) return { product, features: checked.features } satisfies LayerChecked;
         // Refused as publishing would refuse it, so no client takes a faulty file for a good one.
         return refusal(reply, 'The layer has faults', checked.faults);
       });

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FibreAnswer, FiveGAnswer, OutsideAnswer, ZtAnswer } from '../../../contracts/coverage.ts';
+import type { EnquiryAnswer, OpportunityAnswer } from '../../../contracts/enquiry.ts';
 import type { LeadStore, StoredLead, StoredOpportunity } from '../storage/leads.ts';
 import { parseCheck, parseEnquiry, parseOpportunity, type Position } from './bodies.ts';
 import type { SouthAfricaBorder } from './border.ts';
@@ -17,32 +19,6 @@ export const ROUTES = {
 
 /** Products a standard enquiry can be about; "ZT-5" goes through the opportunity route. */
 export const ENQUIRY_PRODUCTS = ['ZT', 'ZT-PLUS', 'ZT-CONNECT', 'ZT-SPECIFIC'];
-
-/** Answers of the checks, exactly as the app reads them. */
-export interface ZtAnswer {
-  ZT: boolean;
-  'ZT+': boolean;
-}
-export interface OutsideAnswer {
-  outside_sa: true;
-  message: string;
-}
-export interface FibreAnswer {
-  feasible: boolean;
-  provider_dict: Array<Record<string, { medium: string }>>;
-}
-export interface FiveGAnswer {
-  results: [{ feasible: boolean }];
-}
-export interface EnquiryAnswer {
-  result: boolean;
-  message: string;
-}
-export interface OpportunityAnswer {
-  success: boolean;
-  opportunity: string | null;
-  message?: string;
-}
 
 export interface OperatorDeps {
   /** Null while the border or coverage data is missing: the checks then answer 503. */

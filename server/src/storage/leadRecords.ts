@@ -1,20 +1,9 @@
 /** The records as the routes take them in and the stores hand them out. */
 
-/** A standard enquiry as sent (text as typed), with the position read from "coordinates". */
-export interface LeadInput {
-  link_size: string;
-  building_height: string;
-  service_provider: string;
-  company: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  contact_number: string;
-  coordinates: string;
-  address: string;
-  link_type: string;
-  device_id: string | null;
-}
+import type { EnquiryRecord, Opportunity } from '../../../contracts/enquiry.ts';
+
+/** A standard enquiry as sent (text as typed). */
+export type LeadInput = EnquiryRecord;
 
 export interface StoredLead extends LeadInput {
   id: number;
@@ -22,26 +11,7 @@ export interface StoredLead extends LeadInput {
   received_at: string;
 }
 
-export interface OpportunityInput {
-  account: {
-    endCompanyName: string;
-    noxId: string;
-    contactPersonCellPhone: string;
-    contactPersonName: string;
-    contactPersonEmail: string;
-    idNumberCompanyReg: string;
-  };
-  order: [
-    {
-      item: string;
-      latitude: number;
-      longitude: number;
-      contractLength: string;
-      link_size: string;
-      physInstallAddress: string;
-    },
-  ];
-}
+export type OpportunityInput = Opportunity;
 
 export interface StoredOpportunity extends OpportunityInput {
   /** The opportunity number as the app shows it: unique and increasing. */

@@ -1,4 +1,7 @@
+import type { LeadSummary } from '../../../contracts/leads.ts';
 import type { StoredLead, StoredOpportunity } from './leadRecords.ts';
+
+export type { LeadSummary };
 
 /**
  * One row per enquiry or opportunity in a table of its own (`lead_summaries`), with the columns the
@@ -6,18 +9,6 @@ import type { StoredLead, StoredOpportunity } from './leadRecords.ts';
  * index instead of every record. Both stores fill it from these functions, at each write and in the
  * migration that made it for the leads already stored.
  */
-export interface LeadSummary {
-  /** "L12" for enquiry 12, "O100001" for opportunity 100001: the listing's own keys. */
-  key: string;
-  kind: 'enquiry' | 'opportunity';
-  received_at: string;
-  product: string;
-  name: string;
-  company: string;
-  email: string;
-  phone: string;
-  address: string;
-}
 
 /** The columns of a summary as stored: what it shows (but its key, made of kind and ref), and what views use. */
 export interface SummaryColumns extends Omit<LeadSummary, 'key'> {

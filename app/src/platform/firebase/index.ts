@@ -1,15 +1,6 @@
-/** The five Firebase project options; all empty means the local stand-ins are used. */
-export interface FirebaseOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-}
+import type { FirebaseOptions } from '../../../../contracts/firebase.ts';
 
-export function isFirebaseConfigured(options: FirebaseOptions): boolean {
-  return Boolean(options.apiKey && options.appId && options.projectId);
-}
+export { isFirebaseConfigured, type FirebaseOptions } from '../../../../contracts/firebase.ts';
 
 /** Initialises the default app of the cloud client. */
 export interface FirebaseInit {

@@ -1,4 +1,4 @@
-import { SettingsError } from '../../models/settingsFile.ts';
+import { SettingsError } from '../../../../contracts/settingsFile.ts';
 
 let loaded: Map<string, string> | null = null;
 

@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import type { LeadPage } from '../../../../contracts/leads.ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CSV_COLUMNS, csvLine, enquiryRow, filterProblem, opportunityRow, type LeadRow } from '../leads.ts';
 import { LEAD_SORT_KEYS, SUMMARY_PAGE_MAX, type LeadFilter, type LeadSortKey } from '../../storage/leadQuery.ts';
@@ -93,7 +94,9 @@ export function registerLeadRoutes(app: FastifyInstance, { ctx, audit, signedIn,
       store.summaries(f, { key: sort, dir }, (page - 1) * size, size, total),
       store.products(),
     ]);
-    return { rows, total, page, pages, size, sort, dir, products, retentionDays: ctx.config.leadRetentionDays };
+    const retentionDays = ctx.config.leadRetentionDays;
+    const answer: LeadPage = { rows, total, page, pages, size, sort, dir, products, retentionDays };
+    return answer;
   });
 
   app.get(`${API}/leads/:key`, { preHandler: signedIn }, async (request, reply) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { linkProblem, noticeDateProblem } from '../../cloud/notices.ts';
+import { linkProblem, noticeDateProblem } from '../../../../contracts/notices.ts';
 import { answer, API, body, FieldError, text, type ConsoleApi } from './consoleApi.ts';
 
 function noticeFields(request: FastifyRequest) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { SubjectErased, SubjectRows } from '../../../../contracts/leads.ts';
 import { enquiryRow, opportunityRow, type LeadRow } from '../leads.ts';
 import type { LeadStore } from '../../storage/leads.ts';
 import { API, body, FieldError, type ConsoleApi } from './consoleApi.ts';
@@ -35,7 +36,8 @@ export function registerPersonalDataRoutes(app: FastifyInstance, { ctx, audit, s
   app.get(`${API}/subject`, { preHandler: signedIn }, async (request) => {
     const rows = await subjectRows(store, subject(request.query as Record<string, unknown>));
     await audit.record(actor(request), 'personal data searched', `${rows.length} records`);
-    return { rows };
+    const found: SubjectRows = { rows };
+    return found;
   });
 
   app.get(`${API}/subject.json`, { preHandler: signedIn }, async (request, reply) => {
@@ -52,6 +54,7 @@ export function registerPersonalDataRoutes(app: FastifyInstance, { ctx, audit, s
     let erased = 0;
     for (const row of rows) if (await removeLead(store, row.key)) erased++;
     await audit.record(actor(request), 'personal data erased', `${erased} records`);
-    return { erased };
+    const answer: SubjectErased = { erased };
+    return answer;
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { SessionAnswer } from '../../../../contracts/session.ts';
 import { addressKey } from '../../writeLimit.ts';
 import { API, body, readCookie, SESSION_COOKIE, sessionCookie, text, type ConsoleApi } from './consoleApi.ts';
 
@@ -54,7 +55,7 @@ export function registerSessionRoutes(app: FastifyInstance, deps: ConsoleApi): v
     return reply
       .header('set-cookie', sessionCookie(request, id))
       .header('cache-control', 'no-store')
-      .send({ account: name, csrf: session.csrf, idleMinutes: ctx.config.consoleIdleMinutes });
+      .send({ account: name, csrf: session.csrf, idleMinutes: ctx.config.consoleIdleMinutes } satisfies SessionAnswer);
   });
 
   app.get(`${API}/session`, { preHandler: signedIn }, async (request) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { versionProblem } from '../../cloud/notices.ts';
+import { versionProblem, type PublishedVersion } from '../../../../contracts/notices.ts';
 import { answer, API, body, FieldError, text, type ConsoleApi } from './consoleApi.ts';
 
 /** The published version. */
@@ -7,9 +7,8 @@ export function registerVersionRoutes(app: FastifyInstance, { audit, forward, si
   app.get(`${API}/version`, { preHandler: signedIn }, async (_request, reply) => {
     const res = await forward('GET', '/documents/prod_app_version/Android');
     const data = res.json.data as { version?: unknown } | undefined;
-    return res.status === 200
-      ? { version: typeof data?.version === 'string' ? data.version : null }
-      : answer(reply, res);
+    const published: PublishedVersion = { version: typeof data?.version === 'string' ? data.version : null };
+    return res.status === 200 ? published : answer(reply, res);
   });
 
   app.put(`${API}/version`, { preHandler: signedIn }, async (request, reply) => {

@@ -2,7 +2,7 @@
  * The packaged settings file's grammar, shared by the app at run time, the build (which needs the
  * Firebase options before the file loads) and the server (which derives the page's allowed hosts).
  */
-import type { FirebaseOptions } from '../platform/firebase/index.ts';
+import type { FirebaseOptions } from './firebase.ts';
 
 export class SettingsError extends Error {}
 
@@ -20,7 +20,8 @@ export function parseSettings(text: string): Map<string, string> {
     const key = line.slice(0, eq).trim();
     if (!KEY.test(key)) throw new SettingsError(`Settings file line ${index + 1}: "${key}" is not a valid key`);
     let value = line.slice(eq + 1).trim();
-    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) value = value.slice(1, -1);
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0]))
+      value = value.slice(1, -1);
     values.set(key, value);
   });
   return values;

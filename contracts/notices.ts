@@ -1,15 +1,37 @@
-/** What the operator may publish: checked by the server and, for a clear message early, by the command-line tools. */
+/**
+ * What the operator may publish: checked by the server and, for a clear message early, by the
+ * console and the command-line tools.
+ */
+import { Type, type Static } from '@sinclair/typebox';
 
-export const NOTICES = 'notificationProd';
-export const APP_VERSIONS = 'prod_app_version';
-export const APP_VERSION_DOCUMENT = 'Android';
+export { APP_VERSION_DOCUMENT, APP_VERSIONS, NOTICES } from './collections.ts';
 
-export interface NoticeInput {
-  title: string;
-  body: string;
-  date: string;
-  link?: string;
-}
+/** A notice as the operator routes take it and the documents keep it. */
+export const NoticeInput = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 1000 }),
+  body: Type.String({ minLength: 1, maxLength: 4000 }),
+  date: Type.String(),
+  link: Type.Optional(Type.String({ maxLength: 2000 })),
+});
+export type NoticeInput = Static<typeof NoticeInput>;
+
+/** The stored notices, each with its document id. */
+export const NoticeList = Type.Object({
+  documents: Type.Array(Type.Object({ id: Type.String(), data: Type.Partial(NoticeInput) })),
+});
+export type NoticeList = Static<typeof NoticeList>;
+
+/** What publishing or editing a notice answers. */
+export const NoticeSaved = Type.Object({ id: Type.String() });
+export type NoticeSaved = Static<typeof NoticeSaved>;
+
+/** The published app version's body and answer. */
+export const AppVersion = Type.Object({ version: Type.String({ maxLength: 200 }) });
+export type AppVersion = Static<typeof AppVersion>;
+
+/** The console's reading of the published version: null before one is published. */
+export const PublishedVersion = Type.Object({ version: Type.Union([Type.String(), Type.Null()]) });
+export type PublishedVersion = Static<typeof PublishedVersion>;
 
 // What the notice card reads: the day, a blank, then at least HH:MM:SS, whatever follows it. So a fraction of a
 // second (the app's stored start date has one) and a zone offset on either side of UTC are all taken.
