@@ -1,7 +1,17 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'console/dist/**', 'data/**', 'coverage/**', 'app/public/**', 'android/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'console/dist/**',
+      'data/**',
+      'coverage/**',
+      'app/public/**',
+      'android/**',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -23,7 +23,12 @@ const LOADS = 5;
 const SPLASH_WAIT_MS = 2000;
 const CPU_SLOWDOWN = 4;
 /** DevTools' "Slow 4G" preset (its frontend's NetworkManager Slow4GConditions): ~1.6 Mbps down, ~0.75 Mbps up, 150 ms RTT x 3.75. */
-const SLOW_4G = { offline: false, latency: 150 * 3.75, downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9, uploadThroughput: ((750 * 1000) / 8) * 0.9 };
+const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((750 * 1000) / 8) * 0.9,
+};
 
 /** Records, in page time, the first frame painted with the splash and the first with a ready map and no splash. */
 const MARKS_SCRIPT = `(() => {
@@ -130,7 +135,14 @@ export async function run(): Promise<BenchRow[]> {
     const bareMs = median(bare);
     const vsBlank = (name: string, values: number[]): BenchRow => {
       const value = median(values);
-      return { name: `${name}, ${profile} (median)`, value, unit: 'ms', baseline: bareMs, ratio: value / bareMs, target: 'baseline: a bare HTML page on the same profile' };
+      return {
+        name: `${name}, ${profile} (median)`,
+        value,
+        unit: 'ms',
+        baseline: bareMs,
+        ratio: value / bareMs,
+        target: 'baseline: a bare HTML page on the same profile',
+      };
     };
     const tappable = (name: string, loads: Load[], p: 'median' | 'p99', limit: number): BenchRow => {
       const pick = p === 'median' ? median : (v: number[]) => percentile(v, 0.99);
@@ -147,8 +159,14 @@ export async function run(): Promise<BenchRow[]> {
     };
     return [
       // The page's own launch screen, in the splash's colours, painted before any script runs.
-      vsBlank('first visit to the first paint (launch screen)', first.map((l) => l.paint)),
-      vsBlank('first visit to the splash painted', first.map((l) => l.splash)),
+      vsBlank(
+        'first visit to the first paint (launch screen)',
+        first.map((l) => l.paint),
+      ),
+      vsBlank(
+        'first visit to the splash painted',
+        first.map((l) => l.splash),
+      ),
       tappable('first visit', first, 'median', 1.5),
       tappable('first visit', first, 'p99', 1.5),
       tappable('returning visit', returning, 'median', 1.15),

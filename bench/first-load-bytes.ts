@@ -84,7 +84,9 @@ export interface WireServer {
 /** The product's server over dist, answering every request as if it had asked for `encoding`. */
 export async function wireServer(dist: string, encoding: Encoding): Promise<WireServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-bytes-'));
-  const app: FastifyInstance = await buildServer(loadConfig({ ...process.env, APP_DIST: dist, DATA_DIR: dataDir, PORT: '0' }));
+  const app: FastifyInstance = await buildServer(
+    loadConfig({ ...process.env, APP_DIST: dist, DATA_DIR: dataDir, PORT: '0' }),
+  );
   // Browsers send one request at a time on a connection: what a socket writes between two
   // responses belongs to the request in flight on it.
   const done: Array<{ arrived: number; bytes: number }> = [];
@@ -110,7 +112,8 @@ export async function wireServer(dist: string, encoding: Encoding): Promise<Wire
     dataDir,
     sent(before = Infinity) {
       let bytes = done.filter((r) => r.arrived < before).reduce((n, r) => n + r.bytes, 0);
-      for (const [socket, arrived] of inFlight) if (arrived < before) bytes += socket.bytesWritten - (counted.get(socket) ?? 0);
+      for (const [socket, arrived] of inFlight)
+        if (arrived < before) bytes += socket.bytesWritten - (counted.get(socket) ?? 0);
       return bytes;
     },
     async close() {
@@ -121,7 +124,12 @@ export async function wireServer(dist: string, encoding: Encoding): Promise<Wire
 }
 
 /** A first visit: no cache, the service worker allowed. Bytes up to `ready`, then once the worker has precached. */
-async function firstVisit(dist: string, encoding: Encoding, ready: () => number | null, hasWorker: boolean): Promise<{ beforeTap: number; visit: number }> {
+async function firstVisit(
+  dist: string,
+  encoding: Encoding,
+  ready: () => number | null,
+  hasWorker: boolean,
+): Promise<{ beforeTap: number; visit: number }> {
   const server = await wireServer(dist, encoding);
   const browser = await launchBrowser();
   try {
@@ -148,11 +156,16 @@ async function firstVisit(dist: string, encoding: Encoding, ready: () => number 
 const APP_READY = () => {
   const shown = performance.getEntriesByName('home:map-created', 'mark')[0]?.startTime;
   const idle = performance.getEntriesByName('map:idle', 'mark')[0]?.startTime;
-  const ready = shown !== undefined && idle !== undefined && idle > shown && !document.querySelector('[aria-label="ORVANE APP is starting"]');
+  const ready =
+    shown !== undefined &&
+    idle !== undefined &&
+    idle > shown &&
+    !document.querySelector('[aria-label="ORVANE APP is starting"]');
   // The moment on the server's clock (same machine).
   return ready ? performance.timeOrigin + idle : null;
 };
-const STARTER_READY = () => (document.querySelector('ion-title')?.textContent === 'Blank' ? performance.timeOrigin + performance.now() : null);
+const STARTER_READY = () =>
+  document.querySelector('ion-title')?.textContent === 'Blank' ? performance.timeOrigin + performance.now() : null;
 const NAMES: Record<Encoding, string> = { identity: 'raw', gzip: 'gzip', br: 'brotli' };
 
 export async function run(): Promise<BenchRow[]> {

@@ -74,8 +74,22 @@ function toMs(value: string, unit: string): number {
   return unit === 'us' ? n / 1000 : unit === 's' ? n * 1000 : n;
 }
 
-async function wrk(url: string, script: string, connections: number, seconds: number, threads = Math.min(2, connections)): Promise<WrkResult> {
-  const { stdout } = await run$('wrk', [`-t${threads}`, `-c${connections}`, `-d${seconds}s`, '--latency', '-s', script, url]);
+async function wrk(
+  url: string,
+  script: string,
+  connections: number,
+  seconds: number,
+  threads = Math.min(2, connections),
+): Promise<WrkResult> {
+  const { stdout } = await run$('wrk', [
+    `-t${threads}`,
+    `-c${connections}`,
+    `-d${seconds}s`,
+    '--latency',
+    '-s',
+    script,
+    url,
+  ]);
   const rps = /Requests\/sec:\s+([\d.]+)/.exec(stdout);
   const p50 = /\s50%\s+([\d.]+)(us|ms|s)/.exec(stdout);
   const p99 = /\s99%\s+([\d.]+)(us|ms|s)/.exec(stdout);
@@ -85,7 +99,11 @@ async function wrk(url: string, script: string, connections: number, seconds: nu
 }
 
 function mid(runs: WrkResult[]): WrkResult {
-  return { rps: median(runs.map((r) => r.rps)), p50ms: median(runs.map((r) => r.p50ms)), p99ms: median(runs.map((r) => r.p99ms)) };
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p50ms: median(runs.map((r) => r.p50ms)),
+    p99ms: median(runs.map((r) => r.p99ms)),
+  };
 }
 
 async function haveWrk(): Promise<boolean> {
@@ -115,10 +133,15 @@ async function clusterThroughput(n: number, script: string): Promise<WrkResult> 
   cluster.setupPrimary({ exec: WORKER, execArgv: ['--import', 'tsx'], silent: true });
   const workers = Array.from({ length: n }, () => cluster.fork({ BENCH_PORT: String(port) }));
   try {
-    await Promise.all(workers.map((w) => new Promise<void>((resolve, reject) => {
-      w.once('message', () => resolve());
-      w.once('exit', (code) => reject(new Error(`bench worker exited with ${code}`)));
-    })));
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve, reject) => {
+            w.once('message', () => resolve());
+            w.once('exit', (code) => reject(new Error(`bench worker exited with ${code}`)));
+          }),
+      ),
+    );
     const url = `http://127.0.0.1:${port}/api/coverage/zt`;
     // wrk's own threads must not be what limits the figure.
     await wrk(url, script, 50, 1, 4);
@@ -126,11 +149,16 @@ async function clusterThroughput(n: number, script: string): Promise<WrkResult> 
     for (let i = 0; i < ROUNDS; i++) runs.push(await wrk(url, script, 50, SECONDS, 4));
     return mid(runs);
   } finally {
-    await Promise.all(workers.map((w) => new Promise<void>((resolve) => {
-      if (w.isDead()) return resolve();
-      w.once('exit', () => resolve());
-      w.disconnect();
-    })));
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w.isDead()) return resolve();
+            w.once('exit', () => resolve());
+            w.disconnect();
+          }),
+      ),
+    );
   }
 }
 
@@ -147,7 +175,13 @@ async function tileRows(dir: string): Promise<BenchRow[]> {
   const servers: Array<{ close: () => Promise<unknown> }> = [];
   const start = async (name: string, env: Record<string, string>) => {
     const app = await buildServer(
-      loadConfig({ ...process.env, DATA_DIR: path.join(dir, name), APP_DIST: '', TILE_RATE_LIMIT_MAX: '1000000000', ...env }),
+      loadConfig({
+        ...process.env,
+        DATA_DIR: path.join(dir, name),
+        APP_DIST: '',
+        TILE_RATE_LIMIT_MAX: '1000000000',
+        ...env,
+      }),
     );
     servers.push(app);
     return `${await app.listen({ port: 0, host: '127.0.0.1' })}/api/coverage/tiles/zt/5/18/18.pbf`;

@@ -32,7 +32,11 @@ export function timePer<T>(items: T[], fn: (item: T) => unknown, minMs = 300): n
 }
 
 /** Half the points near towns (where the coverage areas are), half anywhere over the country's box. */
-export function samplePoints(n: number, seed: number, towns: Array<{ lat: number; lng: number }>): Array<[number, number]> {
+export function samplePoints(
+  n: number,
+  seed: number,
+  towns: Array<{ lat: number; lng: number }>,
+): Array<[number, number]> {
   const rand = seededRandom(seed);
   return Array.from({ length: n }, (_, i): [number, number] => {
     if (i % 2 === 0 && towns.length > 0) {

@@ -61,7 +61,8 @@ async function firstLoad(dir: string, withMap: boolean): Promise<Map<string, num
     const sizes = new Map<string, number>();
     for (const p of new Set(server.requests)) {
       const file = path.join(dir, p === '/' ? 'index.html' : p);
-      if (fs.existsSync(file) && fs.statSync(file).isFile()) sizes.set(p, gzipSync(fs.readFileSync(file), { level: 9 }).length);
+      if (fs.existsSync(file) && fs.statSync(file).isFile())
+        sizes.set(p, gzipSync(fs.readFileSync(file), { level: 9 }).length);
     }
     return sizes;
   } finally {
@@ -93,11 +94,17 @@ export async function run(): Promise<BenchRow[]> {
     const font = sum(withMap, (p) => p.startsWith('/fonts/'));
     const rest = total - baseline - engine - data - font;
     // Fetched with the first label drawn, which the start camera (zoom 18, no town name in view) may not have.
-    const fontFile = gzipSync(fs.readFileSync(path.join(withDir, 'fonts/roboto/roboto-latin-400-normal.woff2')), { level: 9 }).length;
+    const fontFile = gzipSync(fs.readFileSync(path.join(withDir, 'fonts/roboto/roboto-latin-400-normal.woff2')), {
+      level: 9,
+    }).length;
 
     const row = (name: string, bytes: number, target: string) => bytesRow(name, bytes, baseline, target);
     return [
-      row('first load with the offline map', total, 'reported; the engine loads during the splash, off the entry chunk'),
+      row(
+        'first load with the offline map',
+        total,
+        'reported; the engine loads during the splash, off the entry chunk',
+      ),
       row('added by the map', total - baseline, 'reported (no target set)'),
       row('  engine script (MapLibre)', engineScript, 'MapLibre as shipped'),
       row('  engine worker', worker, 'MapLibre as shipped'),
@@ -114,6 +121,8 @@ export async function run(): Promise<BenchRow[]> {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   for (const r of await run()) {
-    console.log(`${r.name}: ${r.value.toFixed(1)} ${r.unit} (baseline ${r.baseline.toFixed(1)} ${r.unit}), ratio ${r.ratio.toFixed(2)}x; target ${r.target}`);
+    console.log(
+      `${r.name}: ${r.value.toFixed(1)} ${r.unit} (baseline ${r.baseline.toFixed(1)} ${r.unit}), ratio ${r.ratio.toFixed(2)}x; target ${r.target}`,
+    );
   }
 }

@@ -25,9 +25,15 @@ export async function run(): Promise<BenchRow[]> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto('/');
       // A function, not a string: the page's Content-Security-Policy forbids evaluating strings.
-      await page.waitForFunction(() => performance.getEntriesByName('home:map-created').length > 0 && performance.getEntriesByName('home:first-frame').length > 0, undefined, {
-        timeout: 60_000,
-      });
+      await page.waitForFunction(
+        () =>
+          performance.getEntriesByName('home:map-created').length > 0 &&
+          performance.getEntriesByName('home:first-frame').length > 0,
+        undefined,
+        {
+          timeout: 60_000,
+        },
+      );
       const marks = await page.evaluate<{ mount: number; created: number; frame: number }>(
         `({ mount: performance.getEntriesByName('home:mount')[0].startTime,
             created: performance.getEntriesByName('home:map-created')[0].startTime,
@@ -39,7 +45,16 @@ export async function run(): Promise<BenchRow[]> {
     }
     const value = median(ready);
     const baseline = median(frame);
-    return [{ name: 'map screen mount to map created, 4x CPU (median)', value, unit: 'ms', baseline, ratio: value / baseline, target: 'under 300 ms' }];
+    return [
+      {
+        name: 'map screen mount to map created, 4x CPU (median)',
+        value,
+        unit: 'ms',
+        baseline,
+        ratio: value / baseline,
+        target: 'under 300 ms',
+      },
+    ];
   } finally {
     await browser.close();
     await server.stop();

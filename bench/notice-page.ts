@@ -64,9 +64,13 @@ async function openOnce(browser: Browser, server: RunningServer): Promise<{ long
     await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'));
     await page.evaluate(() => ((window as unknown as { __noticeBench: Watch }).__noticeBench.tap = performance.now()));
     await entry.tap();
-    await page.waitForFunction(() => (window as unknown as { __noticeBench: Watch }).__noticeBench.quiet !== undefined, undefined, {
-      timeout: 120_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __noticeBench: Watch }).__noticeBench.quiet !== undefined,
+      undefined,
+      {
+        timeout: 120_000,
+      },
+    );
     const w = await page.evaluate(() => (window as unknown as { __noticeBench: Watch }).__noticeBench);
     const inWindow = w.tasks.filter((t) => t.start + t.duration >= w.tap! && t.start <= w.quiet!);
     return { longest: Math.max(LONG_TASK_MS, ...inWindow.map((t) => t.duration)), firstCard: w.card! - w.tap! };
@@ -96,17 +100,47 @@ export async function run(): Promise<BenchRow[]> {
         into.firstCard.push(r.firstCard);
       }
     }
-    const row = (name: string, values: number[], baselines: number[], pick: (v: number[]) => number, target: string): BenchRow => {
+    const row = (
+      name: string,
+      values: number[],
+      baselines: number[],
+      pick: (v: number[]) => number,
+      target: string,
+    ): BenchRow => {
       const value = pick(values);
       const baseline = pick(baselines);
       return { name, value, unit: 'ms', baseline, ratio: value / baseline, target };
     };
     const base = `baseline: the same page with ${SHORT} notices`;
     return [
-      row(`notice page of ${LONG}: longest task from the tap until quiet, 4x CPU (median)`, big.longest, small.longest, median, `under 200 ms; ${base}; ${LONG_TASK_MS} ms means no long task`),
-      row(`notice page of ${LONG}: longest task from the tap until quiet, 4x CPU (p99)`, big.longest, small.longest, (v) => percentile(v, 99), 'under 200 ms'),
-      row(`notice page of ${LONG}: tap to the first card shown, 4x CPU (median)`, big.firstCard, small.firstCard, median, `reported; ${base}`),
-      row(`notice page of ${LONG}: tap to the first card shown, 4x CPU (p99)`, big.firstCard, small.firstCard, (v) => percentile(v, 99), 'reported'),
+      row(
+        `notice page of ${LONG}: longest task from the tap until quiet, 4x CPU (median)`,
+        big.longest,
+        small.longest,
+        median,
+        `under 200 ms; ${base}; ${LONG_TASK_MS} ms means no long task`,
+      ),
+      row(
+        `notice page of ${LONG}: longest task from the tap until quiet, 4x CPU (p99)`,
+        big.longest,
+        small.longest,
+        (v) => percentile(v, 99),
+        'under 200 ms',
+      ),
+      row(
+        `notice page of ${LONG}: tap to the first card shown, 4x CPU (median)`,
+        big.firstCard,
+        small.firstCard,
+        median,
+        `reported; ${base}`,
+      ),
+      row(
+        `notice page of ${LONG}: tap to the first card shown, 4x CPU (p99)`,
+        big.firstCard,
+        small.firstCard,
+        (v) => percentile(v, 99),
+        'reported',
+      ),
     ];
   } finally {
     await browser.close();

@@ -15,7 +15,8 @@ const PUBLISHES = Number(process.env.BENCH_PUBLISHES || 60);
 const EXISTING = 20;
 const TOKEN = 'bench-operator-token-0123456789abcdef';
 
-const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
+const p99 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
 
 interface Sample {
   publishMs: number;
@@ -90,13 +91,17 @@ export async function run(): Promise<BenchRow[]> {
           new Promise<void>((resolve, reject) => {
             const socket = net.connect(port, '127.0.0.1');
             sockets.push(socket);
-            const gte = encodeURIComponent(`2029-12-${String((i % 28) + 1).padStart(2, '0')} ${String(i % 24).padStart(2, '0')}:00:00`);
+            const gte = encodeURIComponent(
+              `2029-12-${String((i % 28) + 1).padStart(2, '0')} ${String(i % 24).padStart(2, '0')}:00:00`,
+            );
             socket.once('data', () => {
               socket.pause();
               resolve();
             });
             socket.once('error', reject);
-            socket.write(`GET /live/notificationProd?field=date&gte=${gte}&orderBy=date HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+            socket.write(
+              `GET /live/notificationProd?field=date&gte=${gte}&orderBy=date HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+            );
           }),
       ),
     );

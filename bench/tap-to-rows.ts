@@ -94,7 +94,9 @@ export async function run(): Promise<BenchRow[]> {
     const map = page.getByRole('application', { name: 'Map' });
     await map.waitFor();
     // A function, not a string: the page's Content-Security-Policy forbids evaluating strings.
-    await page.waitForFunction(() => document.querySelector('[role="application"][aria-label="Map"]')?.getAttribute('aria-busy') === 'false');
+    await page.waitForFunction(
+      () => document.querySelector('[role="application"][aria-label="Map"]')?.getAttribute('aria-busy') === 'false',
+    );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const box = (await map.boundingBox())!;
@@ -122,7 +124,14 @@ export async function run(): Promise<BenchRow[]> {
       const pick = p === 'median' ? median : (v: number[]) => percentile(v, 0.99);
       const value = pick(app.map(of));
       const baseline = pick(bare.map(of));
-      return { name: `${name}, ${CPU_SLOWDOWN}x CPU (${p})`, value, unit: 'ms', baseline, ratio: value / baseline, target };
+      return {
+        name: `${name}, ${CPU_SLOWDOWN}x CPU (${p})`,
+        value,
+        unit: 'ms',
+        baseline,
+        ratio: value / baseline,
+        target,
+      };
     };
     const paintTarget = 'ratio <= 2; baseline: the same three requests bare, to the frame after their answers';
     const wireTarget = 'value <= 30 ms; baseline: a bare fetch from its call to the wire';

@@ -9,7 +9,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AxeResults, ImpactValue } from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { accessibleButtons, collectConsole, launchBrowser, newPhoneContext, tapWhereSeen, watchPageErrors } from './support/browser.ts';
+import {
+  accessibleButtons,
+  collectConsole,
+  launchBrowser,
+  newPhoneContext,
+  tapWhereSeen,
+  watchPageErrors,
+} from './support/browser.ts';
 import { runNpmScript, startServer, type RunningServer } from './support/server.ts';
 import { JOHANNESBURG, writeJohannesburgLayers } from './support/layers.ts';
 import { openEnquiry, typeCoordinates } from './support/mapScreen.ts';

@@ -10,7 +10,13 @@ const suite = serverAndBrowser();
  * location and app-info calls to this "native side", which records them. Plugins it does not declare
  * keep their web implementations, as they would not in a real shell; only these two are looked at here.
  */
-function androidShell({ installed, permission }: { installed: { version: string; build: string }; permission: string }) {
+function androidShell({
+  installed,
+  permission,
+}: {
+  installed: { version: string; build: string };
+  permission: string;
+}) {
   const w = window as unknown as Record<string, unknown>;
   const calls: string[] = [];
   w.__shellCalls = calls;
@@ -60,7 +66,9 @@ describe('on the Android shell', () => {
     // A fresh server publishes package.json's version, 1.0.0; the phone has 0.9.0 installed.
     const prompt = page.getByRole('alertdialog', { name: 'UPGRADE REQUIRED!' });
     await prompt.waitFor({ timeout: 15_000 });
-    expect(await prompt.textContent()).toContain('A newer version (1.0.0) of the app is now available, while you are currently using version (0.9.0)');
+    expect(await prompt.textContent()).toContain(
+      'A newer version (1.0.0) of the app is now available, while you are currently using version (0.9.0)',
+    );
     // The version check asks the plugin after the map shows: read the calls made by now.
     const later = await page.evaluate(() => (window as unknown as { __shellCalls: string[] }).__shellCalls);
     expect(later).toContain('App.getInfo null');

@@ -10,7 +10,8 @@ const SEARCH_HINT = 'Search by Address, Suburb or City';
 const cachedPaths = () =>
   caches.keys().then(async (names) => {
     const paths: string[] = [];
-    for (const name of names) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+    for (const name of names)
+      for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
     return paths;
   });
 
@@ -21,7 +22,8 @@ describe('a first visit', () => {
     const errors = watchPageErrors(page);
     const compressed: string[] = [];
     page.on('response', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/static/') && r.headers()['content-encoding'] === 'br') compressed.push(r.url());
+      if (new URL(r.url()).pathname.startsWith('/static/') && r.headers()['content-encoding'] === 'br')
+        compressed.push(r.url());
     });
     await page.goto('/');
     await page.getByRole('combobox', { name: SEARCH_HINT }).waitFor({ timeout: 30_000 });
@@ -39,7 +41,9 @@ describe('a first visit', () => {
     const about = page.getByRole('alertdialog', { name: /App Info/ });
     await about.getByRole('button', { name: 'VIEW LICENSES' }).click();
     await page.getByText('react-dom', { exact: false }).first().waitFor();
-    await expect.poll(async () => (await page.evaluate(cachedPaths)).some((p) => /\/static\/licences-/.test(p))).toBe(true);
+    await expect
+      .poll(async () => (await page.evaluate(cachedPaths)).some((p) => /\/static\/licences-/.test(p)))
+      .toBe(true);
 
     // Offline, the shell and the licence list still open.
     await context.setOffline(true);
@@ -47,7 +51,10 @@ describe('a first visit', () => {
     await page.getByRole('combobox', { name: SEARCH_HINT }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'VERSION' }).click();
-    await page.getByRole('alertdialog', { name: /App Info/ }).getByRole('button', { name: 'VIEW LICENSES' }).click();
+    await page
+      .getByRole('alertdialog', { name: /App Info/ })
+      .getByRole('button', { name: 'VIEW LICENSES' })
+      .click();
     await page.getByText('react-dom', { exact: false }).first().waitFor();
     expect(errors).toEqual([]);
     await context.close();

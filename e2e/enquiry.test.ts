@@ -51,7 +51,10 @@ async function openEnquiry(product: string): Promise<string> {
   const search = page.getByRole('combobox', { name: SEARCH_HINT });
   await search.tap();
   await search.fill('Johannesburg');
-  await page.getByRole('option', { name: /^Johannesburg, / }).first().tap();
+  await page
+    .getByRole('option', { name: /^Johannesburg, / })
+    .first()
+    .tap();
   const enquire = page.getByRole('button', { name: `Enquire about ${product}`, exact: true });
   await enquire.waitFor({ timeout: 20_000 });
   const address = await search.inputValue();
@@ -70,10 +73,18 @@ async function expectWaitingRows() {
 }
 
 async function fill(values: Record<string, string>) {
-  for (const [label, value] of Object.entries(values)) await page.getByRole('textbox', { name: label, exact: true }).fill(value);
+  for (const [label, value] of Object.entries(values))
+    await page.getByRole('textbox', { name: label, exact: true }).fill(value);
 }
 
-const contact = { Company: 'Acme Mining', 'Link size in Mbps': '100', 'First Name': 'Thandi', 'Last Name': 'Nkosi', Email: 'thandi@acme.co.za', 'Mobile number': '082 123 4567' };
+const contact = {
+  Company: 'Acme Mining',
+  'Link size in Mbps': '100',
+  'First Name': 'Thandi',
+  'Last Name': 'Nkosi',
+  Email: 'thandi@acme.co.za',
+  'Mobile number': '082 123 4567',
+};
 const terms = () => page.getByRole('checkbox', { name: 'I accept the terms and conditions' });
 const submit = () => page.getByRole('button', { name: 'SUBMIT' }).tap();
 const dialog = (name: string) => page.getByRole('alertdialog', { name });
@@ -155,7 +166,7 @@ describe('enquiries from the phone', () => {
     expect(errors).toEqual([]);
   });
 
-  it('the drawer\'s HOME gives a map screen whose rows wait for a place chosen on it', async () => {
+  it("the drawer's HOME gives a map screen whose rows wait for a place chosen on it", async () => {
     await openEnquiry('ZT');
     await page.getByRole('button', { name: 'Back' }).tap();
     await page.getByRole('button', { name: 'Open menu' }).tap();
@@ -166,7 +177,9 @@ describe('enquiries from the phone', () => {
   });
 
   it('a stored enquiry whose answer has no text message is shown as sent; a refused order shows why, not the thanks', async () => {
-    await suite.server.faults([{ prefix: '/api/enquiries', status: 200, body: '{"result":true,"message":7}', times: 1 }]);
+    await suite.server.faults([
+      { prefix: '/api/enquiries', status: 200, body: '{"result":true,"message":7}', times: 1 },
+    ]);
     await openEnquiry('ZT');
     await fill(contact);
     await terms().tap();
@@ -177,7 +190,12 @@ describe('enquiries from the phone', () => {
     await sent.getByRole('button', { name: 'OK' }).tap();
 
     await suite.server.faults([
-      { prefix: '/api/opportunities', status: 200, body: '{"success":false,"opportunity":null,"message":"Orders need a company registration number"}', times: 1 },
+      {
+        prefix: '/api/opportunities',
+        status: 200,
+        body: '{"success":false,"opportunity":null,"message":"Orders need a company registration number"}',
+        times: 1,
+      },
     ]);
     await openEnquiry('ZT-5');
     await fill(contact);
@@ -206,7 +224,10 @@ describe('enquiries from the phone', () => {
     await fill({ ...contact, Company: 'Five G Farms', Height: '30' });
     await terms().tap();
     await submit();
-    await page.getByRole('status').filter({ hasText: 'All fields are required, terms&conditions and consent must be given.' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'All fields are required, terms&conditions and consent must be given.' })
+      .waitFor();
 
     await page.getByRole('button', { name: 'consent', exact: true }).tap();
     const consent = dialog('Consent Message');
@@ -246,7 +267,9 @@ describe('enquiries from the phone', () => {
     await refused.getByRole('button', { name: 'OK' }).tap();
 
     // A proxy's error page: nothing the app can show, so it says what happened.
-    await suite.server.faults([{ prefix: '/api/enquiries', status: 500, body: '<html>Internal Server Error</html>', times: 1 }]);
+    await suite.server.faults([
+      { prefix: '/api/enquiries', status: 500, body: '<html>Internal Server Error</html>', times: 1 },
+    ]);
     await fill({ Email: 'thandi@kept.co.za' });
     await submit();
     const failed = dialog('Error');
@@ -261,7 +284,9 @@ describe('enquiries from the phone', () => {
     await submit();
     await dialog('Success').waitFor({ timeout: 10_000 });
     const stored = (await leads()).filter((l) => l.company === 'Kept Ltd');
-    expect(stored).toEqual([expect.objectContaining({ service_provider: 'Orvane', email: 'thandi@kept.co.za', link_type: 'ZT' })]);
+    expect(stored).toEqual([
+      expect.objectContaining({ service_provider: 'Orvane', email: 'thandi@kept.co.za', link_type: 'ZT' }),
+    ]);
     expect(errors).toEqual([]);
   });
 });

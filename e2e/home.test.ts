@@ -82,10 +82,13 @@ describe('choosing a place', () => {
     // The camera flies to the place: the pin, tapped 40 px right of the middle, ends in the middle.
     const box = (await map().boundingBox())!;
     await expect
-      .poll(async () => {
-        const pin = (await page.locator('.orvane-pin').boundingBox())!;
-        return Math.abs(pin.x + pin.width / 2 - (box.x + box.width / 2));
-      }, { timeout: 15_000 })
+      .poll(
+        async () => {
+          const pin = (await page.locator('.orvane-pin').boundingBox())!;
+          return Math.abs(pin.x + pin.width / 2 - (box.x + box.width / 2));
+        },
+        { timeout: 15_000 },
+      )
       .toBeLessThan(3);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/home-settled.png` });
   });
@@ -201,7 +204,9 @@ describe('coordinates and the outside-coverage block', () => {
     await page.keyboard.type('-25.7');
     await page.keyboard.press('Enter');
     // The action key of the first field moves on to the second.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('id'))).toBe(await dialog.getByRole('textbox', { name: 'Longitude' }).getAttribute('id'));
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('id')))
+      .toBe(await dialog.getByRole('textbox', { name: 'Longitude' }).getAttribute('id'));
     await page.keyboard.type('+28.2e0');
     expect(await lat.inputValue()).toBe('-25.7');
     await dialog.getByRole('button', { name: 'Search' }).tap();

@@ -156,9 +156,13 @@ beforeAll(async () => {
   page = await context.newPage();
   errors = watchPageErrors(page);
   await page.addInitScript(() =>
-    document.addEventListener('touchend', (e) => ((window as unknown as { lastLift?: number }).lastLift = e.timeStamp), {
-      capture: true,
-    }),
+    document.addEventListener(
+      'touchend',
+      (e) => ((window as unknown as { lastLift?: number }).lastLift = e.timeStamp),
+      {
+        capture: true,
+      },
+    ),
   );
   await page.goto('/map.html');
   await map().waitFor();

@@ -23,7 +23,12 @@ describe('a long notice page', () => {
       list.evaluate((ul) =>
         [...ul.children].map((li) => {
           const r = li.getBoundingClientRect();
-          return { at: Number(li.getAttribute('aria-posinset')), of: Number(li.getAttribute('aria-setsize')), top: r.top, bottom: r.bottom };
+          return {
+            at: Number(li.getAttribute('aria-posinset')),
+            of: Number(li.getAttribute('aria-setsize')),
+            top: r.top,
+            bottom: r.bottom,
+          };
         }),
       );
     const check = async () => {

@@ -20,14 +20,31 @@ async function openApp(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-const cardTitles = (page: Page) => page.getByRole('list', { name: 'Notifications' }).getByRole('article').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+const cardTitles = (page: Page) =>
+  page
+    .getByRole('list', { name: 'Notifications' })
+    .getByRole('article')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
 
 describe('notices', () => {
   it('a notice published from the command line appears on the open notice page, newest first, and goes when removed', async () => {
     const context = await newPhoneContext(suite.browser, suite.server.url, { serviceWorkers: 'allow' });
     const page = await openApp(context);
     const errors = watchPageErrors(page);
-    const first = await runNpmScript('notice', ['--title', 'Maintenance', '--body', 'The network rests tonight.', '--date', '2099-01-01 10:00:00+02:00', '--link', 'mailto:support@orvane.co.za'], env);
+    const first = await runNpmScript(
+      'notice',
+      [
+        '--title',
+        'Maintenance',
+        '--body',
+        'The network rests tonight.',
+        '--date',
+        '2099-01-01 10:00:00+02:00',
+        '--link',
+        'mailto:support@orvane.co.za',
+      ],
+      env,
+    );
     expect(first.code, first.stderr).toBe(0);
 
     await page.getByRole('button', { name: 'Open menu' }).click();
@@ -36,7 +53,11 @@ describe('notices', () => {
     await expect(page.getByText('2099-01-01 @ 10:00').isVisible()).resolves.toBe(true);
     await expect(page.getByRole('link', { name: 'support@orvane.co.za' }).isVisible()).resolves.toBe(true);
 
-    const second = await runNpmScript('notice', ['--title', 'New fibre area', '--body', 'Sandton is live.', '--date', '2099-02-01 08:30:00'], env);
+    const second = await runNpmScript(
+      'notice',
+      ['--title', 'New fibre area', '--body', 'Sandton is live.', '--date', '2099-02-01 08:30:00'],
+      env,
+    );
     expect(second.code, second.stderr).toBe(0);
     await page.getByRole('article', { name: 'New fibre area' }).waitFor();
     expect(await cardTitles(page)).toEqual(['New fibre area', 'Maintenance']);
@@ -47,7 +68,9 @@ describe('notices', () => {
     await page.getByRole('article', { name: 'New fibre area' }).waitFor({ state: 'detached' });
     expect(await cardTitles(page)).toEqual(['Maintenance']);
     // The next tests expect an empty collection.
-    expect((await runNpmScript('notice', ['--delete', /published notice (\S+)/.exec(first.stdout)![1]], env)).code).toBe(0);
+    expect(
+      (await runNpmScript('notice', ['--delete', /published notice (\S+)/.exec(first.stdout)![1]], env)).code,
+    ).toBe(0);
 
     const bad = await runNpmScript('notice', ['--title', 'T', '--body', 'B', '--date', '2099-02-30 08:00:00'], env);
     expect(bad.code).toBe(1);
@@ -62,7 +85,7 @@ describe('notices', () => {
     const page = await openApp(context);
     // A headless shell (the npm package's Chromium) has no notification service and denies them whatever is granted.
     if ((await page.evaluate(() => Notification.permission)) !== 'granted') {
-      console.log('system notice test NOT RUN: this Chromium shows no notifications (a headless shell); Debian\'s does');
+      console.log("system notice test NOT RUN: this Chromium shows no notifications (a headless shell); Debian's does");
       await context.close();
       return ctx.skip();
     }
@@ -81,19 +104,45 @@ describe('notices', () => {
     // Sent again until the page's stream, opened as it starts, is there to take it.
     await expect
       .poll(
-        async () => (await runNpmScript('push', ['--topic', 'allProd', '--title', 'Outage', '--body', 'Back at six', '--data', 'title=Outage', '--data', 'body=Back at six'], env)).stdout,
+        async () =>
+          (
+            await runNpmScript(
+              'push',
+              [
+                '--topic',
+                'allProd',
+                '--title',
+                'Outage',
+                '--body',
+                'Back at six',
+                '--data',
+                'title=Outage',
+                '--data',
+                'body=Back at six',
+              ],
+              env,
+            )
+          ).stdout,
         { timeout: 60_000, interval: 250 },
       )
       .toMatch(/delivered to 1 open app/);
 
     const shown = async () =>
       worker.evaluate(async () =>
-        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })),
+        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          data: n.data as unknown,
+        })),
       );
     // The service worker shows it once the message has reached it, however long a loaded machine takes.
-    await expect
-      .poll(shown, { timeout: 30_000 })
-      .toEqual([{ title: 'Outage', body: 'Back at six', data: expect.objectContaining({ data: { title: 'Outage', body: 'Back at six' } }) }]);
+    await expect.poll(shown, { timeout: 30_000 }).toEqual([
+      {
+        title: 'Outage',
+        body: 'Back at six',
+        data: expect.objectContaining({ data: { title: 'Outage', body: 'Back at six' } }),
+      },
+    ]);
     // A hidden page raises no banner: the notice went to the system instead.
     expect(lines.some((l) => l.startsWith('raw data: '))).toBe(false);
 
@@ -104,7 +153,9 @@ describe('notices', () => {
       scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notice }));
     });
     await page.locator('[data-route-name="notificationPage"]').getByText('no notifications currently').waitFor();
-    expect(await page.locator('.route-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route-name')))).toEqual([null, 'notificationPage']);
+    expect(
+      await page.locator('.route-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route-name'))),
+    ).toEqual([null, 'notificationPage']);
     await page.screenshot({ path: '/tmp/e2e-notice-tap.png' });
     expect(errors).toEqual([]);
     await context.close();
@@ -114,10 +165,19 @@ describe('notices', () => {
     const context = await newPhoneContext(suite.browser, suite.server.url, { serviceWorkers: 'allow' });
     const page = await context.newPage();
     const errors = watchPageErrors(page);
-    const message = { messageId: 'launch-1', data: { title: 'Launch', body: 'Opened from a notice' }, notification: { title: 'Launch', body: 'Opened from a notice' } };
+    const message = {
+      messageId: 'launch-1',
+      data: { title: 'Launch', body: 'Opened from a notice' },
+      notification: { title: 'Launch', body: 'Opened from a notice' },
+    };
     // The address the worker opens when the app was closed.
     await page.goto(`/#push-launch=${encodeURIComponent(JSON.stringify(message))}`);
-    await page.getByText('getting infomation...').or(page.getByRole('progressbar', { name: 'Loading notifications' })).or(page.getByText('no notifications currently')).first().waitFor({ timeout: 20_000 });
+    await page
+      .getByText('getting infomation...')
+      .or(page.getByRole('progressbar', { name: 'Loading notifications' }))
+      .or(page.getByText('no notifications currently'))
+      .first()
+      .waitFor({ timeout: 20_000 });
     expect(await page.locator('.route-page').count()).toBe(2);
     expect(new URL(page.url()).hash).toBe('');
     await page.getByRole('button', { name: 'Back' }).click();

@@ -19,7 +19,8 @@ beforeEach(async () => {
   errors = watchPageErrors(page);
   searches = [];
   page.on('request', (r) => {
-    if (r.url().includes('/maps/api/place/textsearch/json')) searches.push(new URL(r.url()).searchParams.get('query') ?? '');
+    if (r.url().includes('/maps/api/place/textsearch/json'))
+      searches.push(new URL(r.url()).searchParams.get('query') ?? '');
   });
   await page.goto('/');
   // The splash screen hands over to the map screen, whose top bar holds the field.
@@ -33,7 +34,9 @@ describe('place search in the app', () => {
   it('lists places as the user types, best first, with one request for quick typing', async () => {
     await field().tap();
     await field().pressSequentially('cape to', { delay: 40 });
-    await expect.poll(() => options().first().textContent(), { timeout: 10_000 }).toBe('Cape Town, City of Cape Town, Western Cape, South Africa');
+    await expect
+      .poll(() => options().first().textContent(), { timeout: 10_000 })
+      .toBe('Cape Town, City of Cape Town, Western Cape, South Africa');
     expect(searches).toEqual(['cape to']);
     expect(errors).toEqual([]);
   });
@@ -43,7 +46,9 @@ describe('place search in the app', () => {
     await field().fill('joburg & "Sandton" #1+2');
     await expect.poll(() => searches, { timeout: 10_000 }).toEqual(['joburg & "Sandton" #1+2']);
     await field().fill('joburg');
-    await expect.poll(() => options().first().textContent(), { timeout: 10_000 }).toBe('Johannesburg, City of Johannesburg, Gauteng, South Africa');
+    await expect
+      .poll(() => options().first().textContent(), { timeout: 10_000 })
+      .toBe('Johannesburg, City of Johannesburg, Gauteng, South Africa');
     expect(errors).toEqual([]);
   });
 
@@ -56,7 +61,16 @@ describe('place search in the app', () => {
     expect(await field().evaluate((el) => el === document.activeElement)).toBe(true);
     await suite.server.faults([{ prefix: '/maps/api/place', status: 502, body: 'Bad Gateway' }]);
     await field().fill('qqxzzvv');
-    await expect.poll(() => page.getByRole('alert').filter({ hasText: /^Error: / }).count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(
+        () =>
+          page
+            .getByRole('alert')
+            .filter({ hasText: /^Error: / })
+            .count(),
+        { timeout: 10_000 },
+      )
+      .toBe(1);
     expect(errors).toEqual([]);
   });
 

@@ -5,7 +5,6 @@ import { serverAndBrowser } from './support/suite.ts';
 
 const suite = serverAndBrowser();
 
-
 describe('push from the command line', () => {
   it('shows the "New notification" banner with "open" in an open app', async () => {
     const context = await newPhoneContext(suite.browser, suite.server.url);
@@ -18,7 +17,22 @@ describe('push from the command line', () => {
     await expect
       .poll(
         async () => {
-          const sent = await runNpmScript('push', ['--topic', 'allProd', '--title', 'Maintenance', '--body', 'Tonight', '--data', 'title=Maintenance', '--data', 'body=Tonight'], env);
+          const sent = await runNpmScript(
+            'push',
+            [
+              '--topic',
+              'allProd',
+              '--title',
+              'Maintenance',
+              '--body',
+              'Tonight',
+              '--data',
+              'title=Maintenance',
+              '--data',
+              'body=Tonight',
+            ],
+            env,
+          );
           return sent.code === 0 ? sent.stdout : `exit ${sent.code}: ${sent.stderr}`;
         },
         { timeout: 60_000, interval: 250 },

@@ -6,7 +6,6 @@ import { serverAndBrowser } from './support/suite.ts';
 
 const suite = serverAndBrowser();
 
-
 const mapOf = (page: Page) => page.getByRole('application', { name: 'Map' });
 const sideMenu = (page: Page) => page.getByRole('complementary', { name: 'Side menu' });
 
@@ -101,8 +100,16 @@ describe('the shell', () => {
     // The prompt stands over the map screen, which is then out of reach (so not found by role).
     const prompt = page.getByRole('alertdialog', { name: 'UPGRADE REQUIRED!' });
     await prompt.waitFor({ timeout: 45_000 });
-    await expect(page.locator('.route-page', { has: page.locator('[role="application"][aria-label="Map"]') }).count()).resolves.toBe(1);
-    await expect(prompt.getByText(/A newer version \(99\.0\.0\) of the app is now available, while you are currently using version \(1\.0\.0\)/).isVisible()).resolves.toBe(true);
+    await expect(
+      page.locator('.route-page', { has: page.locator('[role="application"][aria-label="Map"]') }).count(),
+    ).resolves.toBe(1);
+    await expect(
+      prompt
+        .getByText(
+          /A newer version \(99\.0\.0\) of the app is now available, while you are currently using version \(1\.0\.0\)/,
+        )
+        .isVisible(),
+    ).resolves.toBe(true);
     await page.screenshot({ path: '/tmp/e2e-upgrade.png' });
     // The screen beneath is blurred in the shipped build (the minifier must keep the unprefixed property).
     const barrier = page.locator('.route-dialog', { has: prompt }).getByTestId('dialog-barrier');

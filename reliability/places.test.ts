@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 describe('pathological place searches', () => {
-  it('answers every one in Google\'s format while coverage checks keep being answered', async () => {
+  it("answers every one in Google's format while coverage checks keep being answered", async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
     const queries = pathologicalQueries();
     const jobs = Array.from({ length: ROUNDS }, () => queries).flat();

@@ -19,7 +19,11 @@ function enquire(url: string, company: string): Promise<string> {
   return new Promise((resolve) => {
     const req = http.request(
       `${url}/api/enquiries`,
-      { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve(String(res.statusCode)));
@@ -122,7 +126,9 @@ describe('file modes and token', () => {
       files = fs
         .readdirSync(dataDir, { recursive: true })
         .map(String)
-        .map((f) => `${f}${fs.statSync(path.join(dataDir, f)).isDirectory() ? '/' : ''} ${mode(path.join(dataDir, f))}`);
+        .map(
+          (f) => `${f}${fs.statSync(path.join(dataDir, f)).isDirectory() ? '/' : ''} ${mode(path.join(dataDir, f))}`,
+        );
     } finally {
       await server.stop();
     }

@@ -52,7 +52,8 @@ const coverageCheck = (url: string) =>
   }).then((r) => r.status);
 
 const openSockets = (pid: number) => fs.readdirSync(`/proc/${pid}/fd`).length;
-const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+const rssMb = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 const LIVE = '/live/notificationProd?field=date&gte=2000-01-01%2000%3A00%3A00&orderBy=date';
 
 describe('live streams', () => {
@@ -170,7 +171,11 @@ describe('slow bodies', () => {
             }, 100);
             socket.on('close', () => {
               clearInterval(timer);
-              resolve({ status: /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 'none', sent, ms: performance.now() - started });
+              resolve({
+                status: /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 'none',
+                sent,
+                ms: performance.now() - started,
+              });
             });
           }),
       ),

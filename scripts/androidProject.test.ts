@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { androidVersion, LOCATION_PERMISSIONS, withAndroidVersion, withAppLinks, withPermissions } from './lib/androidProject.ts';
+import {
+  androidVersion,
+  LOCATION_PERMISSIONS,
+  withAndroidVersion,
+  withAppLinks,
+  withPermissions,
+} from './lib/androidProject.ts';
 
 // The lines as Capacitor's Android template writes them, and as a newer Gradle style would.
 const GRADLE = `android {
@@ -28,7 +34,9 @@ describe('the Android version of the build', () => {
 
   it('sets both lines of defaultConfig and nothing else', () => {
     const out = withAndroidVersion(GRADLE, { versionName: '2.3.4', versionCode: 57 });
-    expect(out).toBe(GRADLE.replace('versionCode 1', 'versionCode 57').replace('versionName "1.0"', 'versionName "2.3.4"'));
+    expect(out).toBe(
+      GRADLE.replace('versionCode 1', 'versionCode 57').replace('versionName "1.0"', 'versionName "2.3.4"'),
+    );
     // Run again, it replaces its own values.
     expect(withAndroidVersion(out, { versionName: '2.3.5', versionCode: 58 })).toContain('versionName "2.3.5"');
   });
@@ -39,7 +47,9 @@ describe('the Android version of the build', () => {
   });
 
   it('says so when the lines are not there', () => {
-    expect(() => withAndroidVersion('android {}\n', { versionName: '1.0.0', versionCode: 1 })).toThrow(/no versionCode/);
+    expect(() => withAndroidVersion('android {}\n', { versionName: '1.0.0', versionCode: 1 })).toThrow(
+      /no versionCode/,
+    );
   });
 });
 

@@ -57,14 +57,32 @@ describe('built gazetteer', () => {
 
   it('names the nine provinces in full', () => {
     const provinces = new Set(gazetteer.filter((p) => p.country === 'ZA' && p.province).map((p) => p.province));
-    expect([...provinces].sort()).toEqual(['Eastern Cape', 'Free State', 'Gauteng', 'KwaZulu-Natal', 'Limpopo', 'Mpumalanga', 'North West', 'Northern Cape', 'Western Cape']);
+    expect([...provinces].sort()).toEqual([
+      'Eastern Cape',
+      'Free State',
+      'Gauteng',
+      'KwaZulu-Natal',
+      'Limpopo',
+      'Mpumalanga',
+      'North West',
+      'Northern Cape',
+      'Western Cape',
+    ]);
   });
 });
 
 describe('built shapes', () => {
-  it('has the region\'s countries with iso3 and name', () => {
+  it("has the region's countries with iso3 and name", () => {
     const fc = read<FeatureCollection>(OUTPUTS.countries);
-    expect(fc.features.map((f) => f.properties?.iso3).sort()).toEqual(['BWA', 'LSO', 'MOZ', 'NAM', 'SWZ', 'ZAF', 'ZWE']);
+    expect(fc.features.map((f) => f.properties?.iso3).sort()).toEqual([
+      'BWA',
+      'LSO',
+      'MOZ',
+      'NAM',
+      'SWZ',
+      'ZAF',
+      'ZWE',
+    ]);
     expect(fc.features.find((f) => f.properties?.iso3 === 'ZAF')?.properties?.name).toBe('South Africa');
   });
 
@@ -77,7 +95,7 @@ describe('built shapes', () => {
       const polygons = f.geometry.type === 'Polygon' ? [f.geometry.coordinates] : f.geometry.coordinates;
       polygons.forEach((rings, p) =>
         rings.forEach((ring, r) => {
-          if (booleanClockwise(ring) !== (r > 0)) wrong.push(`${f.properties?.iso3} polygon ${p} ring ${r}`);
+          if (booleanClockwise(ring) !== r > 0) wrong.push(`${f.properties?.iso3} polygon ${p} ring ${r}`);
         }),
       );
     }
@@ -91,7 +109,11 @@ describe('built shapes', () => {
       expect(fs.statSync(file).size).toBeLessThan(300_000);
     }
     const places = read<FeatureCollection>(OUTPUTS.mapPlaces);
-    expect(places.features[0].properties).toEqual({ name: expect.any(String), population: expect.any(Number), minZoom: expect.any(Number) });
+    expect(places.features[0].properties).toEqual({
+      name: expect.any(String),
+      population: expect.any(Number),
+      minZoom: expect.any(Number),
+    });
     expect(read<FeatureCollection>(OUTPUTS.mapProvinces).features).toHaveLength(9);
   });
 });

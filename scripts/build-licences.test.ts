@@ -22,11 +22,20 @@ describe('licences of the app', () => {
       fs.mkdirSync(path.dirname(path.join(dir, p)), { recursive: true });
       fs.writeFileSync(path.join(dir, p), text);
     };
-    write('node_modules/a/package.json', JSON.stringify({ name: 'a', version: '1.0.0', license: 'MIT', dependencies: { b: '2', '@types/c': '1' } }));
+    write(
+      'node_modules/a/package.json',
+      JSON.stringify({ name: 'a', version: '1.0.0', license: 'MIT', dependencies: { b: '2', '@types/c': '1' } }),
+    );
     write('node_modules/a/LICENSE', 'MIT text of a');
-    write('node_modules/a/node_modules/b/package.json', JSON.stringify({ name: 'b', version: '2.0.0', license: { type: 'ISC' } }));
+    write(
+      'node_modules/a/node_modules/b/package.json',
+      JSON.stringify({ name: 'b', version: '2.0.0', license: { type: 'ISC' } }),
+    );
     write('node_modules/a/node_modules/b/COPYING.txt', 'ISC text of b');
-    write('node_modules/b/package.json', JSON.stringify({ name: 'b', version: '1.0.0', licenses: [{ type: 'BSD-2-Clause' }] }));
+    write(
+      'node_modules/b/package.json',
+      JSON.stringify({ name: 'b', version: '1.0.0', licenses: [{ type: 'BSD-2-Clause' }] }),
+    );
     write('node_modules/@types/c/package.json', JSON.stringify({ name: '@types/c', version: '1.0.0', license: 'MIT' }));
     expect(collectLicences(['a', 'b', 'missing'], dir)).toEqual([
       { name: 'a', version: '1.0.0', license: 'MIT', text: 'MIT text of a' },

@@ -63,7 +63,12 @@ function resolvePackage(name: string, fromDir: string): string | null {
 function licenceName(pkg: PackageJson): string {
   if (typeof pkg.license === 'string') return pkg.license;
   if (pkg.license?.type) return pkg.license.type;
-  return pkg.licenses?.map((l) => l.type).filter(Boolean).join(' OR ') || 'UNKNOWN';
+  return (
+    pkg.licenses
+      ?.map((l) => l.type)
+      .filter(Boolean)
+      .join(' OR ') || 'UNKNOWN'
+  );
 }
 
 function licenceText(dir: string): string {
@@ -86,8 +91,14 @@ export function collectLicences(roots: string[], baseDir = root): LicenceEntry[]
     const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as PackageJson;
     const key = `${pkg.name ?? name}@${pkg.version ?? ''}`;
     if (seen.has(key)) continue;
-    seen.set(key, { name: pkg.name ?? name, version: pkg.version ?? '', license: licenceName(pkg), text: licenceText(dir) });
-    for (const dep of Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })) queue.push({ name: dep, from: dir });
+    seen.set(key, {
+      name: pkg.name ?? name,
+      version: pkg.version ?? '',
+      license: licenceName(pkg),
+      text: licenceText(dir),
+    });
+    for (const dep of Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies }))
+      queue.push({ name: dep, from: dir });
   }
   return [...seen.values()].sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version));
 }
@@ -112,7 +123,8 @@ export const licencesStep: PrepareStep = {
       ...inputs.flatMap((p) => (fs.statSync(p).isDirectory() ? appSources(p) : [p])).map((f) => fs.statSync(f).mtimeMs),
     );
     const out = fs.statSync(LICENCES_OUTPUT, { throwIfNoEntry: false });
-    if (out && out.mtimeMs >= newestInput && !isStale([LICENCES_OUTPUT], [path.join(root, 'package-lock.json')])) return;
+    if (out && out.mtimeMs >= newestInput && !isStale([LICENCES_OUTPUT], [path.join(root, 'package-lock.json')]))
+      return;
     console.log('listing the licences of the app');
     buildLicences();
   },

@@ -4,7 +4,18 @@ import { parseAppVersionArgs } from './app-version.ts';
 
 describe('npm run notice arguments', () => {
   it('publishes with the given date and link', () => {
-    expect(parseNoticeArgs(['--title', 'T', '--body', 'B', '--date', '2024-03-05 14:07:31+02:00', '--link', 'mailto:a@b.test'])).toEqual({
+    expect(
+      parseNoticeArgs([
+        '--title',
+        'T',
+        '--body',
+        'B',
+        '--date',
+        '2024-03-05 14:07:31+02:00',
+        '--link',
+        'mailto:a@b.test',
+      ]),
+    ).toEqual({
       kind: 'add',
       notice: { title: 'T', body: 'B', date: '2024-03-05 14:07:31+02:00', link: 'mailto:a@b.test' },
     });
@@ -17,7 +28,10 @@ describe('npm run notice arguments', () => {
     ['2024-03-05 14:07:31.250-05:00'],
     ['2024-03-05 14:07:31Z'],
   ])('takes the date form %j the notice card reads', (date) => {
-    expect(parseNoticeArgs(['--title', 'T', '--body', 'B', '--date', date])).toEqual({ kind: 'add', notice: { title: 'T', body: 'B', date } });
+    expect(parseNoticeArgs(['--title', 'T', '--body', 'B', '--date', date])).toEqual({
+      kind: 'add',
+      notice: { title: 'T', body: 'B', date },
+    });
   });
   it('dates a notice without --date at local time now', () => {
     const command = parseNoticeArgs(['--title', 'T', '--body', 'B'], () => new Date(2025, 0, 2, 3, 4, 5));

@@ -3,7 +3,20 @@ import { parsePushArgs } from './push.ts';
 
 describe('npm run push arguments', () => {
   it('builds a notice with its data', () => {
-    expect(parsePushArgs(['--topic', 'allProd', '--title', 'T', '--body', 'B', '--data', 'title=T', '--data', 'link=https://x.test/?a=b'])).toEqual({
+    expect(
+      parsePushArgs([
+        '--topic',
+        'allProd',
+        '--title',
+        'T',
+        '--body',
+        'B',
+        '--data',
+        'title=T',
+        '--data',
+        'link=https://x.test/?a=b',
+      ]),
+    ).toEqual({
       topic: 'allProd',
       notification: { title: 'T', body: 'B' },
       data: { title: 'T', link: 'https://x.test/?a=b' },

@@ -17,7 +17,10 @@ ensureAppBuilt();
 const vitest = path.join(repoRoot, 'node_modules/vitest/vitest.mjs');
 const extra = process.argv.slice(2);
 const runs: Array<{ title: string; args: string[] }> = [
-  { title: 'unit and server tests', args: ['run', '--project', 'app', '--project', 'server', '--passWithNoTests', ...extra] },
+  {
+    title: 'unit and server tests',
+    args: ['run', '--project', 'app', '--project', 'server', '--passWithNoTests', ...extra],
+  },
   // Browser tests each start a server and a Chromium: fewer at once keeps a small machine steady.
   { title: 'browser tests', args: ['run', '--project', 'e2e', '--maxWorkers', '4', '--passWithNoTests', ...extra] },
 ];

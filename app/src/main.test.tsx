@@ -118,8 +118,19 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['a missing settings file', () => installPlatform({ settings: fakeSettingsLoader(new Error('The settings file app.env could not be loaded (404)')) }), /404/],
-    ['a failed Firebase start', () => (fakes.firebase.failWith = new Error('bad Firebase options')), /bad Firebase options/],
+    [
+      'a missing settings file',
+      () =>
+        installPlatform({
+          settings: fakeSettingsLoader(new Error('The settings file app.env could not be loaded (404)')),
+        }),
+      /404/,
+    ],
+    [
+      'a failed Firebase start',
+      () => (fakes.firebase.failWith = new Error('bad Firebase options')),
+      /bad Firebase options/,
+    ],
   ])('stops at %s and says why on the page', async (_name, arrange, message) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     arrange();
@@ -173,6 +184,11 @@ describe('push at the root', () => {
 
     act(() => void nav.push(createRoute(() => <p>other</p>)));
     act(() => handleBackgroundMessage({ data: {} }));
-    expect(nav.routes.map((r) => r.name)).toEqual([undefined, NOTIFICATION_PAGE_ROUTE, undefined, NOTIFICATION_PAGE_ROUTE]);
+    expect(nav.routes.map((r) => r.name)).toEqual([
+      undefined,
+      NOTIFICATION_PAGE_ROUTE,
+      undefined,
+      NOTIFICATION_PAGE_ROUTE,
+    ]);
   });
 });

@@ -12,7 +12,11 @@ function fixture(): Plugin {
     name: 'map-harness-fixture',
     generateBundle() {
       for (const file of fs.readdirSync(path.join(here, 'fixture'))) {
-        this.emitFile({ type: 'asset', fileName: `fixture/map/${file}`, source: fs.readFileSync(path.join(here, 'fixture', file)) });
+        this.emitFile({
+          type: 'asset',
+          fileName: `fixture/map/${file}`,
+          source: fs.readFileSync(path.join(here, 'fixture', file)),
+        });
       }
     },
   };

@@ -12,12 +12,22 @@ export function writeJohannesburgLayers(): string {
     [27.6, -25.8],
     [27.6, -26.6],
   ];
-  const feature = (properties: Record<string, string>) => ({ type: 'Feature', properties, geometry: { type: 'Polygon', coordinates: [ring] } });
+  const feature = (properties: Record<string, string>) => ({
+    type: 'Feature',
+    properties,
+    geometry: { type: 'Polygon', coordinates: [ring] },
+  });
   const layer = (features: object[]) => JSON.stringify({ type: 'FeatureCollection', features });
-  fs.writeFileSync(path.join(dir, 'wireless.geojson'), layer([feature({ product: 'ZT' }), feature({ product: 'ZT+' }), feature({ product: '5G' })]));
+  fs.writeFileSync(
+    path.join(dir, 'wireless.geojson'),
+    layer([feature({ product: 'ZT' }), feature({ product: 'ZT+' }), feature({ product: '5G' })]),
+  );
   fs.writeFileSync(
     path.join(dir, 'fibre.geojson'),
-    layer([feature({ product: 'fibre', provider: 'Alpha', medium: 'FTTH' }), feature({ product: 'fibre', provider: 'Bravo', medium: 'FTTB' })]),
+    layer([
+      feature({ product: 'fibre', provider: 'Alpha', medium: 'FTTH' }),
+      feature({ product: 'fibre', provider: 'Bravo', medium: 'FTTB' }),
+    ]),
   );
   return dir;
 }

@@ -2,7 +2,10 @@ import { E2E_OPERATOR_TOKEN } from './server.ts';
 
 /** Publishes many notices straight to the server's operator route, as `npm run notice` does one at a time. */
 export async function publishNotices(url: string, count: number, token = E2E_OPERATOR_TOKEN): Promise<void> {
-  const bodies = ['Short outage tonight.', 'Fibre now reaches more streets in the area; see the map for the new coverage and ask us about a link.'];
+  const bodies = [
+    'Short outage tonight.',
+    'Fibre now reaches more streets in the area; see the map for the new coverage and ask us about a link.',
+  ];
   const at = (i: number) => {
     // Dated far ahead (after any start date), one minute apart: notice i is the i-th oldest.
     const minutes = i;
@@ -18,7 +21,12 @@ export async function publishNotices(url: string, count: number, token = E2E_OPE
       const res = await fetch(`${url}/notices`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ title: `Notice ${i}`, body: bodies[i % 2], date: at(i), ...(i % 3 === 0 ? { link: 'mailto:noc@orvane.co.za' } : {}) }),
+        body: JSON.stringify({
+          title: `Notice ${i}`,
+          body: bodies[i % 2],
+          date: at(i),
+          ...(i % 3 === 0 ? { link: 'mailto:noc@orvane.co.za' } : {}),
+        }),
       });
       if (!res.ok) throw new Error(`notice ${i} refused: ${res.status} ${await res.text()}`);
     }

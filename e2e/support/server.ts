@@ -12,7 +12,9 @@ export interface RunningServer {
   process: ChildProcess;
   output: () => string;
   /** Sets the fault rules of the test hooks (delays, statuses, bodies by path prefix). */
-  faults(rules: Array<{ prefix: string; delayMs?: number; status?: number; body?: string; times?: number }>): Promise<void>;
+  faults(
+    rules: Array<{ prefix: string; delayMs?: number; status?: number; body?: string; times?: number }>,
+  ): Promise<void>;
   stop(): Promise<void>;
 }
 

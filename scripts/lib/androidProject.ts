@@ -12,9 +12,12 @@ const MAX_VERSION_CODE = 2_100_000_000;
 export function androidVersion(packageVersion: string, buildNumber: string | undefined): AndroidVersion {
   const text = buildNumber === undefined || buildNumber === '' ? '1' : buildNumber;
   if (!/^[1-9]\d*$/.test(text) || Number(text) > MAX_VERSION_CODE) {
-    throw new Error(`BUILD_NUMBER must be a whole number from 1 to ${MAX_VERSION_CODE} (Android's version code); it is "${text}"`);
+    throw new Error(
+      `BUILD_NUMBER must be a whole number from 1 to ${MAX_VERSION_CODE} (Android's version code); it is "${text}"`,
+    );
   }
-  if (!/^\d+\.\d+\.\d+/.test(packageVersion)) throw new Error(`package.json's version "${packageVersion}" is not a version such as 1.2.0`);
+  if (!/^\d+\.\d+\.\d+/.test(packageVersion))
+    throw new Error(`package.json's version "${packageVersion}" is not a version such as 1.2.0`);
   return { versionName: packageVersion, versionCode: Number(text) };
 }
 
@@ -22,11 +25,15 @@ export function androidVersion(packageVersion: string, buildNumber: string | und
 export function withAndroidVersion(gradle: string, version: AndroidVersion): string {
   const code = /^([ \t]*versionCode[ \t]*=?[ \t]*)\d+[ \t]*$/m;
   const name = /^([ \t]*versionName[ \t]*=?[ \t]*)"[^"\n]*"[ \t]*$/m;
-  if (!code.test(gradle) || !name.test(gradle)) throw new Error('android/app/build.gradle has no versionCode and versionName lines to set');
+  if (!code.test(gradle) || !name.test(gradle))
+    throw new Error('android/app/build.gradle has no versionCode and versionName lines to set');
   return gradle.replace(code, `$1${version.versionCode}`).replace(name, `$1${JSON.stringify(version.versionName)}`);
 }
 
-export const LOCATION_PERMISSIONS = ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'];
+export const LOCATION_PERMISSIONS = [
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+];
 
 /** The manifest with the permissions the location plugin asks for (it declares none itself). */
 export function withPermissions(manifest: string, permissions: readonly string[]): string {
@@ -51,7 +58,8 @@ export function withAppLinks(manifest: string, base: string): string {
   } catch {
     throw new Error(`appLinkBase in app/.env is not an address: "${base}"`);
   }
-  if (url.protocol !== 'https:') throw new Error(`appLinkBase must be an https address for Android app links; it is "${base}"`);
+  if (url.protocol !== 'https:')
+    throw new Error(`appLinkBase must be an https address for Android app links; it is "${base}"`);
   const host = url.hostname;
   if (manifest.includes(`android:host="${host}"`)) return manifest;
   const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest);

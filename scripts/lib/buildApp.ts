@@ -7,9 +7,29 @@ import { isStale } from './stale.ts';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const r = (p: string) => path.join(repoRoot, p);
 
-const APP_INPUTS = ['app/src', 'contracts', 'app/index.html', 'app/public', 'app/.env', 'vite.config.ts', 'scripts/lib/precompress.ts', 'package.json', 'package-lock.json'];
+const APP_INPUTS = [
+  'app/src',
+  'contracts',
+  'app/index.html',
+  'app/public',
+  'app/.env',
+  'vite.config.ts',
+  'scripts/lib/precompress.ts',
+  'package.json',
+  'package-lock.json',
+];
 // The console draws notices with the app's card rules and maps with the app's map code, and reads answers with the shared contracts, so those sources are among its inputs.
-const CONSOLE_INPUTS = ['console/src', 'console/index.html', 'console/vite.config.ts', 'app/src/embed.ts', 'app/src/notices', 'app/src/platform/map', 'app/src/coverageMap', 'contracts', 'package-lock.json'];
+const CONSOLE_INPUTS = [
+  'console/src',
+  'console/index.html',
+  'console/vite.config.ts',
+  'app/src/embed.ts',
+  'app/src/notices',
+  'app/src/platform/map',
+  'app/src/coverageMap',
+  'contracts',
+  'package-lock.json',
+];
 
 /** Serialises builds across processes that share the tree (several test runs at once). */
 export function withLock<T>(name: string, fn: () => T): T {

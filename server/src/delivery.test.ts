@@ -69,7 +69,13 @@ describe('contentSecurityPolicy', () => {
   it('lets the page reach only its own origin unless the settings name other hosts', () => {
     expect(directive(contentSecurityPolicy(local), 'connect-src')).toEqual(["'self'", 'https://play.google.com']);
     const connect = directive(contentSecurityPolicy(deployed), 'connect-src') ?? [];
-    for (const host of ['https://api.orvane.example', 'https://mail.orvane.example:8443', 'https://proxy.orvane.example', 'https://firestore.googleapis.com', 'https://fcmregistrations.googleapis.com'])
+    for (const host of [
+      'https://api.orvane.example',
+      'https://mail.orvane.example:8443',
+      'https://proxy.orvane.example',
+      'https://firestore.googleapis.com',
+      'https://fcmregistrations.googleapis.com',
+    ])
       expect(connect).toContain(host);
   });
 
@@ -78,7 +84,9 @@ describe('contentSecurityPolicy', () => {
     const noKey = new Map([...deployed, ['mapsAPIKey', '']]);
     expect(directive(contentSecurityPolicy(noKey), 'script-src')).toEqual(["'self'"]);
     const noFirebase = new Map([...deployed, ['firebaseProjectId', '']]);
-    expect(directive(contentSecurityPolicy(noFirebase), 'connect-src')).not.toContain('https://firestore.googleapis.com');
+    expect(directive(contentSecurityPolicy(noFirebase), 'connect-src')).not.toContain(
+      'https://firestore.googleapis.com',
+    );
   });
 });
 
@@ -106,8 +114,12 @@ describe('the built app and the API answers on the wire', () => {
     }
     await precompressDir(dist);
     app = await buildServer(loadConfig({ APP_DIST: dist, DATA_DIR: dataDir, OPERATOR_TOKEN: 'x'.repeat(40) }));
-    app.get('/api/bench-big', async () => ({ rows: Array.from({ length: 100 }, (_, i) => ({ i, name: `place ${i}` })) }));
-    app.get('/api/bench-varies', async (_request, reply) => reply.header('vary', 'accept-encoding').send('x'.repeat(4000)));
+    app.get('/api/bench-big', async () => ({
+      rows: Array.from({ length: 100 }, (_, i) => ({ i, name: `place ${i}` })),
+    }));
+    app.get('/api/bench-varies', async (_request, reply) =>
+      reply.header('vary', 'accept-encoding').send('x'.repeat(4000)),
+    );
     await app.ready();
   });
   afterAll(async () => {
@@ -126,7 +138,13 @@ describe('the built app and the API answers on the wire', () => {
     ['/index.html', 'br', 'br', 'no-cache', 'index.html'],
     ['/app.env', 'gzip, br', 'br', 'no-cache', 'app.env'],
     ['/sw.js', 'gzip', 'gzip', 'no-cache', 'sw.js'],
-    ['/static/index-abc123.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable', 'static/index-abc123.js'],
+    [
+      '/static/index-abc123.js',
+      'gzip, deflate, br',
+      'br',
+      'public, max-age=31536000, immutable',
+      'static/index-abc123.js',
+    ],
     ['/static/index-abc123.js', 'identity', undefined, 'public, max-age=31536000, immutable', 'static/index-abc123.js'],
     // Images are compressed already: never given a copy.
     ['/assets/logo.png', 'br', undefined, 'no-cache', 'assets/logo.png'],
@@ -187,7 +205,9 @@ describe('precompressDir', () => {
       fs.writeFileSync(path.join(dir, 'small.js.br'), 'stale');
       await precompressDir(dir);
       expect(fs.readdirSync(dir).sort()).toEqual(['big.js', 'big.js.br', 'big.js.gz', 'img.png', 'small.js']);
-      expect(brotliDecompressSync(fs.readFileSync(path.join(dir, 'big.js.br'))).toString()).toBe('let a = 1;\n'.repeat(500));
+      expect(brotliDecompressSync(fs.readFileSync(path.join(dir, 'big.js.br'))).toString()).toBe(
+        'let a = 1;\n'.repeat(500),
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

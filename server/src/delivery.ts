@@ -28,7 +28,11 @@ export function chooseEncoding(header: string | undefined): 'br' | 'gzip' | null
 export function registerAnswerCompression(app: FastifyInstance): void {
   // A callback hook, not an async one: every answer passes here, most of them small.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if ((typeof payload !== 'string' && !Buffer.isBuffer(payload)) || Buffer.byteLength(payload) < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding'))
+    if (
+      (typeof payload !== 'string' && !Buffer.isBuffer(payload)) ||
+      Buffer.byteLength(payload) < COMPRESS_MIN_BYTES ||
+      reply.hasHeader('content-encoding')
+    )
       return done(null, payload);
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/\baccept-encoding\b/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
@@ -72,7 +76,11 @@ const GOOGLE_MAPS = {
   worker: ['blob:'],
 };
 // Hosts the bundled Firebase SDK (messaging, Firestore) calls.
-const FIREBASE_HOSTS = ['https://firestore.googleapis.com', 'https://firebaseinstallations.googleapis.com', 'https://fcmregistrations.googleapis.com'];
+const FIREBASE_HOSTS = [
+  'https://firestore.googleapis.com',
+  'https://firebaseinstallations.googleapis.com',
+  'https://fcmregistrations.googleapis.com',
+];
 
 /**
  * The page's Content-Security-Policy for the settings it ships with: its own origin for code,
@@ -80,7 +88,8 @@ const FIREBASE_HOSTS = ['https://firestore.googleapis.com', 'https://firebaseins
  * Firebase only when configured. Inline styles stay allowed: Ionic and the launch screen set them.
  */
 export function contentSecurityPolicy(settings: Map<string, string>): string {
-  const google = settings.get('mapProvider')?.trim().toLowerCase() === 'google' && (settings.get('mapsAPIKey') ?? '') !== '';
+  const google =
+    settings.get('mapProvider')?.trim().toLowerCase() === 'google' && (settings.get('mapsAPIKey') ?? '') !== '';
   const firebase = isFirebaseConfigured(firebaseOptionsOf(settings));
   const g = (list: string[]) => (google ? list : []);
   const directives: Array<[string, string[]]> = [
@@ -89,7 +98,10 @@ export function contentSecurityPolicy(settings: Map<string, string>): string {
     ['style-src', ["'self'", "'unsafe-inline'", ...g(GOOGLE_MAPS.style)]],
     ['img-src', ["'self'", 'data:', 'blob:', ...g(GOOGLE_MAPS.img)]],
     ['font-src', ["'self'", 'data:', ...g(GOOGLE_MAPS.font)]],
-    ['connect-src', ["'self'", ...absoluteOrigins(settings), ...(firebase ? FIREBASE_HOSTS : []), ...g(GOOGLE_MAPS.connect)]],
+    [
+      'connect-src',
+      ["'self'", ...absoluteOrigins(settings), ...(firebase ? FIREBASE_HOSTS : []), ...g(GOOGLE_MAPS.connect)],
+    ],
     ['worker-src', ["'self'", ...g(GOOGLE_MAPS.worker)]],
     ['frame-src', google ? GOOGLE_MAPS.frame : ["'none'"]],
     ['manifest-src', ["'self'"]],
@@ -106,7 +118,9 @@ const HASHED = `${path.sep}static${path.sep}`;
 /** The built app: pre-compressed copies where the client takes them, hashed files kept for good, the rest revalidated. */
 export async function registerAppFiles(app: FastifyInstance, appDist: string): Promise<void> {
   const settingsFile = path.join(appDist, 'app.env');
-  const policy = contentSecurityPolicy(fs.existsSync(settingsFile) ? parseSettings(fs.readFileSync(settingsFile, 'utf8')) : new Map());
+  const policy = contentSecurityPolicy(
+    fs.existsSync(settingsFile) ? parseSettings(fs.readFileSync(settingsFile, 'utf8')) : new Map(),
+  );
   await app.register(fastifyStatic, {
     root: appDist,
     wildcard: false,

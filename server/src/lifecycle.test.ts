@@ -39,7 +39,11 @@ function trickle(port: number, head: string, body: string, everyMs: number) {
 
 describe('slow clients', () => {
   it.each([
-    ['a body trickled in', 'POST /api/enquiries HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n', '{'.repeat(400)],
+    [
+      'a body trickled in',
+      'POST /api/enquiries HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n',
+      '{'.repeat(400),
+    ],
     ['a head trickled in', '', 'POST /api/enquiries HTTP/1.1\r\nHost: x\r\n'.repeat(20)],
   ])('cuts off %s once the time-out passes', async (_what, head, body) => {
     const { port } = await start({ REQUEST_TIMEOUT_MS: '400', HEADERS_TIMEOUT_MS: '400' });
@@ -71,8 +75,7 @@ describe('slow clients', () => {
 });
 
 describe('closing', () => {
-  const held = async (base: string) =>
-    ((await (await fetch(`${base}/__test/faults`)).json()) as { held: number }).held;
+  const held = async (base: string) => ((await (await fetch(`${base}/__test/faults`)).json()) as { held: number }).held;
 
   it('lets requests in flight finish, takes no new connection and ends the live streams', async () => {
     const { server, base } = await start({ ORVANE_TEST_HOOKS: '1', DRAIN_TIMEOUT_MS: '60000' });

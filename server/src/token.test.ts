@@ -25,7 +25,9 @@ describe('operator token', () => {
     ['x'.repeat(31), 31],
   ])('refuses a setting of %j, saying how long it must be', (token, length) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-token-'));
-    expect(() => resolveOperatorToken(dir, token)).toThrow(`OPERATOR_TOKEN has ${length} characters; it needs at least 32`);
+    expect(() => resolveOperatorToken(dir, token)).toThrow(
+      `OPERATOR_TOKEN has ${length} characters; it needs at least 32`,
+    );
   });
 
   it.each([0o644, 0o640, 0o604])('refuses a token file of mode %o and says how to make it private', (mode) => {

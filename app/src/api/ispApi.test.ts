@@ -19,7 +19,12 @@ describe('IspApi.getZTISP', () => {
   });
 
   it.each([
-    ['order and repeats kept', 200, { results: [{ value: 'Vox' }, { value: 'Orvane' }, { value: 'Vox' }] }, ['Vox', 'Orvane', 'Vox']],
+    [
+      'order and repeats kept',
+      200,
+      { results: [{ value: 'Vox' }, { value: 'Orvane' }, { value: 'Vox' }] },
+      ['Vox', 'Orvane', 'Vox'],
+    ],
     ['an empty list', 200, { results: [] }, []],
     ['other fields ignored', 200, { results: [{ value: 'A', id: 3 }], next: null }, ['A']],
     ['any status with the right shape', 503, { results: [{ value: 'A' }] }, ['A']],

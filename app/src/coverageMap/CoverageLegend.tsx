@@ -33,7 +33,10 @@ export function useCoverageOverlays(): TileOverlay[] | undefined {
   const choice = coverageLayerChoice();
   const shown = useChoice(choice);
   const base = settings.optional('coverageTiles');
-  return useMemo(() => (base ? coverageOverlays(settings.url('coverageTiles'), choice.shown) : undefined), [base, shown, choice]);
+  return useMemo(
+    () => (base ? coverageOverlays(settings.url('coverageTiles'), choice.shown) : undefined),
+    [base, shown, choice],
+  );
 }
 
 /** The "Coverage areas" button and its legend of one switch per product. */
@@ -69,7 +72,12 @@ export function CoverageLegend() {
         <div id={panelId} className="coverage-legend-panel" role="group" aria-label="Coverage areas">
           {COVERAGE_LAYERS.map((l) => (
             <label key={l.id} className="coverage-legend-row">
-              <input type="checkbox" role="switch" checked={shown.has(l.id)} onChange={() => void choice.toggle(l.id)} />
+              <input
+                type="checkbox"
+                role="switch"
+                checked={shown.has(l.id)}
+                onChange={() => void choice.toggle(l.id)}
+              />
               <span className="coverage-legend-swatch" style={{ background: l.colour }} aria-hidden="true" />
               <span>{l.label}</span>
             </label>

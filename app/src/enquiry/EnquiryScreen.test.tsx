@@ -10,7 +10,15 @@ import { ProviderRegistry } from '../state/registry.tsx';
 import { ERROR_RED, NOT_SENT_MESSAGE } from './enquiryApi.ts';
 import { renderPage } from '../test/renderPage.tsx';
 import type { ProductName } from '../lib/products.ts';
-import { EnquiryScreen, failedCheck, isAvailableFor, MISSING_5G_INPUT_MESSAGE, MISSING_INPUT_MESSAGE, type SubmitCheck, type SubmitState } from './EnquiryScreen.tsx';
+import {
+  EnquiryScreen,
+  failedCheck,
+  isAvailableFor,
+  MISSING_5G_INPUT_MESSAGE,
+  MISSING_INPUT_MESSAGE,
+  type SubmitCheck,
+  type SubmitState,
+} from './EnquiryScreen.tsx';
 
 // The map screen is another room's; a stand-in shows where "OK" leads.
 
@@ -40,8 +48,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function open(productName: string, address = '12 Main Rd, Sandton', setUp?: (coverage: CoverageProvider) => void, registry?: ProviderRegistry) {
-  const app = renderPage(() => <EnquiryScreen productName={productName as ProductName} address={address} position={position} />, registry);
+async function open(
+  productName: string,
+  address = '12 Main Rd, Sandton',
+  setUp?: (coverage: CoverageProvider) => void,
+  registry?: ProviderRegistry,
+) {
+  const app = renderPage(
+    () => <EnquiryScreen productName={productName as ProductName} address={address} position={position} />,
+    registry,
+  );
   setUp?.(app.coverage);
   await act(async () => {});
   return app;
@@ -65,13 +81,16 @@ function fillRequired() {
 /** The form's controls top to bottom, as a user meets them. */
 function formControls(): string[] {
   const form = screen.getByRole('form');
-  return [...form.querySelectorAll('input, [role="combobox"], [role="progressbar"], button.submit-button')].map((el) => {
-    if (el.getAttribute('role') === 'progressbar') return 'progress bar';
-    if (el.getAttribute('role') === 'combobox') return `drop-down ${el.getAttribute('aria-label') ?? 'Select ISP'}`;
-    if (el instanceof HTMLInputElement && el.type === 'checkbox') return `checkbox ${el.closest('.check-row')!.textContent}`;
-    if (el instanceof HTMLInputElement) return `${el.getAttribute('aria-label')} (${el.inputMode})`;
-    return el.textContent!;
-  });
+  return [...form.querySelectorAll('input, [role="combobox"], [role="progressbar"], button.submit-button')].map(
+    (el) => {
+      if (el.getAttribute('role') === 'progressbar') return 'progress bar';
+      if (el.getAttribute('role') === 'combobox') return `drop-down ${el.getAttribute('aria-label') ?? 'Select ISP'}`;
+      if (el instanceof HTMLInputElement && el.type === 'checkbox')
+        return `checkbox ${el.closest('.check-row')!.textContent}`;
+      if (el instanceof HTMLInputElement) return `${el.getAttribute('aria-label')} (${el.inputMode})`;
+      return el.textContent!;
+    },
+  );
 }
 
 const company = 'Company (text)';
@@ -145,7 +164,10 @@ describe('availability', () => {
   ])('the Info dialog of %s at %i reads "%s", and keeps what it read on opening', async (product, value, text) => {
     const registry = renderPage(() => <p />).registry;
     act(() => registry.read(CoverageProvider).setZT5Feasibility(value));
-    const { nav } = renderPage(() => <EnquiryScreen productName={product as ProductName} address="" position={position} />, registry);
+    const { nav } = renderPage(
+      () => <EnquiryScreen productName={product as ProductName} address="" position={position} />,
+      registry,
+    );
     act(() => registry.read(CoverageProvider).setZT5Feasibility(value === 1 ? 2 : 1));
     fireEvent.click(screen.getAllByRole('button', { name: 'Availability' }).at(-1)!);
     const dialog = screen.getByRole('alertdialog', { name: 'Info' });
@@ -157,7 +179,14 @@ describe('availability', () => {
 });
 
 describe('failedCheck', () => {
-  const ok: SubmitState = { termsAccepted: true, consentGiven: true, company: 'Acme', email: 'a@b', linkSize: '100', mobileNumber: '082' };
+  const ok: SubmitState = {
+    termsAccepted: true,
+    consentGiven: true,
+    company: 'Acme',
+    email: 'a@b',
+    linkSize: '100',
+    mobileNumber: '082',
+  };
   it.each<[string, boolean, Partial<SubmitState>, SubmitCheck | null]>([
     ['all given', false, {}, null],
     ['spaces count as input', false, { company: ' ', email: ' ', linkSize: ' ', mobileNumber: ' ' }, null],
@@ -179,20 +208,30 @@ describe('failedCheck', () => {
 describe('handleSubmit', () => {
   it.each([
     ['nothing filled in', () => {}],
-    ['terms not ticked', () => {
-      fillRequired();
-      tick(/^I accept/);
-    }],
-    ['no mobile number', () => {
-      fillRequired();
-      type('Mobile number', '');
-    }],
+    [
+      'terms not ticked',
+      () => {
+        fillRequired();
+        tick(/^I accept/);
+      },
+    ],
+    [
+      'no mobile number',
+      () => {
+        fillRequired();
+        type('Mobile number', '');
+      },
+    ],
   ])('with %s says so for 3 seconds and sends nothing', async (_name, fill) => {
     const { messenger } = await open('ZT');
     const shown = vi.spyOn(messenger, 'showSnackBar');
     fill();
     await submit();
-    expect(shown).toHaveBeenCalledWith({ content: MISSING_INPUT_MESSAGE, backgroundColor: ERROR_RED, durationMs: 3000 });
+    expect(shown).toHaveBeenCalledWith({
+      content: MISSING_INPUT_MESSAGE,
+      backgroundColor: ERROR_RED,
+      durationMs: 3000,
+    });
     expect(screen.getByRole('status').textContent).toBe(MISSING_INPUT_MESSAGE);
     expect(posts()).toEqual([]);
   });
@@ -205,7 +244,15 @@ describe('handleSubmit', () => {
     type('Address', '14 Main Rd, Sandton');
     await submit();
     expect(sent()).toEqual([
-      expect.objectContaining({ company: ' ', building_height: '9', first_name: '', last_name: '', address: '14 Main Rd, Sandton', service_provider: 'Orvane', link_type: 'ZT' }),
+      expect.objectContaining({
+        company: ' ',
+        building_height: '9',
+        first_name: '',
+        last_name: '',
+        address: '14 Main Rd, Sandton',
+        service_provider: 'Orvane',
+        link_type: 'ZT',
+      }),
     ]);
   });
 
@@ -233,7 +280,11 @@ describe('handleSubmit', () => {
     fillRequired();
     await submit();
     if (expected === null) {
-      expect(shown).toHaveBeenCalledWith({ content: 'Please select an ISP', backgroundColor: ERROR_RED, durationMs: 4000 });
+      expect(shown).toHaveBeenCalledWith({
+        content: 'Please select an ISP',
+        backgroundColor: ERROR_RED,
+        durationMs: 4000,
+      });
       expect(posts()).toEqual([]);
     } else {
       expect(sent().map((b) => b.service_provider)).toEqual([expected]);
@@ -290,7 +341,11 @@ describe('handleSubmit', () => {
   });
 
   it.each([
-    ['the server refuses with what to correct', () => json(400, { result: false, message: 'email: enter a valid e-mail address' }), 'email: enter a valid e-mail address'],
+    [
+      'the server refuses with what to correct',
+      () => json(400, { result: false, message: 'email: enter a valid e-mail address' }),
+      'email: enter a valid e-mail address',
+    ],
     ['the server fails', () => ({ status: 500, reasonPhrase: 'Internal Server Error', body: '' }), NOT_SENT_MESSAGE],
     ['the server is down', () => Promise.reject(new TypeError('Failed to fetch')), NOT_SENT_MESSAGE],
   ])('when %s, the Error dialog says so and "OK" returns to the form as it was', async (_name, answer, message) => {
@@ -315,7 +370,11 @@ describe('handleSubmit', () => {
     const shown = vi.spyOn(messenger, 'showSnackBar');
     fillRequired();
     await submit();
-    expect(shown).toHaveBeenCalledWith({ content: 'Please select an ISP', backgroundColor: ERROR_RED, durationMs: 4000 });
+    expect(shown).toHaveBeenCalledWith({
+      content: 'Please select an ISP',
+      backgroundColor: ERROR_RED,
+      durationMs: 4000,
+    });
     expect(posts()).toEqual([]);
   });
 
@@ -341,7 +400,11 @@ describe('handle5GSubmit', () => {
     const shown = vi.spyOn(messenger, 'showSnackBar');
     fillRequired();
     await submit();
-    expect(shown).toHaveBeenCalledWith({ content: MISSING_5G_INPUT_MESSAGE, backgroundColor: ERROR_RED, durationMs: 2000 });
+    expect(shown).toHaveBeenCalledWith({
+      content: MISSING_5G_INPUT_MESSAGE,
+      backgroundColor: ERROR_RED,
+      durationMs: 2000,
+    });
     expect(posts()).toEqual([]);
   });
 
@@ -396,7 +459,9 @@ describe('terms and consent rows', () => {
     expect(dialog.textContent).toContain('Protection of Personal Information (POPI) Act.');
     // The form under the dialog is out of reach, and the box stays as it was.
     expect(screen.queryByRole('checkbox', { name: /^Channel partner/ })).toBeNull();
-    expect(screen.getByRole<HTMLInputElement>('checkbox', { name: /^Channel partner/, hidden: true }).checked).toBe(false);
+    expect(screen.getByRole<HTMLInputElement>('checkbox', { name: /^Channel partner/, hidden: true }).checked).toBe(
+      false,
+    );
     fireEvent.click(screen.getByTestId('dialog-barrier'));
     expect(screen.getByRole('alertdialog', { name: 'Consent Message' })).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));

@@ -26,7 +26,15 @@ import { useRead, useWatch } from '../state/registry.tsx';
 import { CoverageProvider, ISPsProvider } from '../state/coverageProvider.ts';
 import { settings } from '../state/settings.ts';
 import { launchOrLog } from '../state/launch.ts';
-import { EnquiryApi, ERROR_RED, NOT_SENT_MESSAGE, SUCCESS_GREEN, type EnquiryContext, type EnquiryDialog, type EnquiryUi } from './enquiryApi.ts';
+import {
+  EnquiryApi,
+  ERROR_RED,
+  NOT_SENT_MESSAGE,
+  SUCCESS_GREEN,
+  type EnquiryContext,
+  type EnquiryDialog,
+  type EnquiryUi,
+} from './enquiryApi.ts';
 import './enquiryScreen.css';
 
 export const MISSING_INPUT_MESSAGE = 'All fields are required, terms&conditions must be given.';
@@ -172,7 +180,17 @@ function ConsentDialog() {
 }
 
 /** A checkbox row whose link does its own thing; the rest of the row toggles the box. */
-function CheckRow({ checked, onChange, label, children }: { checked: boolean; onChange: (checked: boolean) => void; label: string; children: ReactNode }) {
+function CheckRow({
+  checked,
+  onChange,
+  label,
+  children,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  label: string;
+  children: ReactNode;
+}) {
   const boxId = useId();
   const textId = useId();
   return (
@@ -182,7 +200,13 @@ function CheckRow({ checked, onChange, label, children }: { checked: boolean; on
         if (!(e.target as Element).closest('a, button, label, input')) onChange(!checked);
       }}
     >
-      <input id={boxId} type="checkbox" aria-labelledby={textId} checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      <input
+        id={boxId}
+        type="checkbox"
+        aria-labelledby={textId}
+        checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+      />
       {/* The link sits outside the label, so a tap on it never toggles the box. */}
       <span id={textId}>
         <label htmlFor={boxId}>{label}</label>
@@ -238,12 +262,28 @@ export function EnquiryScreen({ productName, address, position }: EnquiryScreenP
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [consentGiven, setConsentGiven] = useState(false);
   const is5G = productName === 'ZT-5';
-  const { bandWidthField, heightField, companyField, firstNameField, lastNameField, emailField, mobileNumberField, addressField } = controllers;
+  const {
+    bandWidthField,
+    heightField,
+    companyField,
+    firstNameField,
+    lastNameField,
+    emailField,
+    mobileNumberField,
+    addressField,
+  } = controllers;
 
   const context = (): EnquiryContext => ({ coverage, ui: enquiryUi(nav, messenger) });
   const notSent = (err: unknown) => {
     console.log('enquiry stopped:', err instanceof Error ? err.message : err);
-    context().ui.showDialog({ title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE, button: is5G ? 'Close' : 'OK', look: is5G ? 'ios' : 'md', then: 'form' });
+    context().ui.showDialog({
+      title: 'Error',
+      titleColor: ERROR_RED,
+      text: NOT_SENT_MESSAGE,
+      button: is5G ? 'Close' : 'OK',
+      look: is5G ? 'ios' : 'md',
+      then: 'form',
+    });
   };
   const checksPass = () =>
     failedCheck(is5G, {
@@ -268,7 +308,11 @@ export function EnquiryScreen({ productName, address, position }: EnquiryScreenP
 
   const handleSubmit = () => {
     if (!checksPass()) {
-      messenger.showSnackBar({ content: MISSING_INPUT_MESSAGE, backgroundColor: ERROR_RED, durationMs: MISSING_INPUT_MS });
+      messenger.showSnackBar({
+        content: MISSING_INPUT_MESSAGE,
+        backgroundColor: ERROR_RED,
+        durationMs: MISSING_INPUT_MS,
+      });
       return;
     }
     EnquiryApi.enquire(context(), { productName, height: heightField.text, ...common() }).catch(notSent);
@@ -276,7 +320,11 @@ export function EnquiryScreen({ productName, address, position }: EnquiryScreenP
 
   const handle5GSubmit = () => {
     if (!checksPass()) {
-      messenger.showSnackBar({ content: MISSING_5G_INPUT_MESSAGE, backgroundColor: ERROR_RED, durationMs: MISSING_5G_INPUT_MS });
+      messenger.showSnackBar({
+        content: MISSING_5G_INPUT_MESSAGE,
+        backgroundColor: ERROR_RED,
+        durationMs: MISSING_5G_INPUT_MS,
+      });
       return;
     }
     EnquiryApi.enquire5G(context(), common()).catch(notSent);
@@ -309,16 +357,63 @@ export function EnquiryScreen({ productName, address, position }: EnquiryScreenP
         </button>
       </header>
       <div className="enquiry-form" role="form" aria-label={`Enquiry about ${productName}`}>
-        <CustomTextField label="Company" controller={companyField} icon={briefcaseOutline} keyboardType="text" autoComplete="organization" />
-        <CustomTextField label="Link size in Mbps" controller={bandWidthField} icon={speedometerOutline} keyboardType="number" />
+        <CustomTextField
+          label="Company"
+          controller={companyField}
+          icon={briefcaseOutline}
+          keyboardType="text"
+          autoComplete="organization"
+        />
+        <CustomTextField
+          label="Link size in Mbps"
+          controller={bandWidthField}
+          icon={speedometerOutline}
+          keyboardType="number"
+        />
         {(productName === 'ZT' || productName === 'ZT-PLUS') && <ZTIspChoice />}
-        <CustomTextField label="Height" controller={heightField} icon={businessOutline} keyboardType="number" product={productName} />
+        <CustomTextField
+          label="Height"
+          controller={heightField}
+          icon={businessOutline}
+          keyboardType="number"
+          product={productName}
+        />
         <CustomDropDown product={productName} hint="Select an ISP" />
-        <CustomTextField label="First Name" controller={firstNameField} icon={personOutline} keyboardType="emailAddress" autoComplete="given-name" />
-        <CustomTextField label="Last Name" controller={lastNameField} icon={personOutline} keyboardType="emailAddress" autoComplete="family-name" />
-        <CustomTextField label="Address" controller={addressField} icon={locationOutline} keyboardType="streetAddress" autoComplete="street-address" />
-        <CustomTextField label="Email" controller={emailField} icon={mailOutline} keyboardType="emailAddress" autoComplete="email" />
-        <CustomTextField label="Mobile number" controller={mobileNumberField} icon={callOutline} keyboardType="phone" autoComplete="tel" />
+        <CustomTextField
+          label="First Name"
+          controller={firstNameField}
+          icon={personOutline}
+          keyboardType="emailAddress"
+          autoComplete="given-name"
+        />
+        <CustomTextField
+          label="Last Name"
+          controller={lastNameField}
+          icon={personOutline}
+          keyboardType="emailAddress"
+          autoComplete="family-name"
+        />
+        <CustomTextField
+          label="Address"
+          controller={addressField}
+          icon={locationOutline}
+          keyboardType="streetAddress"
+          autoComplete="street-address"
+        />
+        <CustomTextField
+          label="Email"
+          controller={emailField}
+          icon={mailOutline}
+          keyboardType="emailAddress"
+          autoComplete="email"
+        />
+        <CustomTextField
+          label="Mobile number"
+          controller={mobileNumberField}
+          icon={callOutline}
+          keyboardType="phone"
+          autoComplete="tel"
+        />
         <CheckRow checked={termsAccepted} onChange={setTermsAccepted} label="I accept the ">
           <a className="link-text" href={'url' in terms ? terms.url : undefined} onClick={openTerms}>
             terms and conditions
@@ -326,7 +421,11 @@ export function EnquiryScreen({ productName, address, position }: EnquiryScreenP
         </CheckRow>
         {is5G && (
           <CheckRow checked={consentGiven} onChange={setConsentGiven} label="Channel partner contact ">
-            <button type="button" className="link-text" onClick={() => void showDialog(nav, () => <ConsentDialog />, { barrierDismissible: false })}>
+            <button
+              type="button"
+              className="link-text"
+              onClick={() => void showDialog(nav, () => <ConsentDialog />, { barrierDismissible: false })}
+            >
               consent
             </button>
           </CheckRow>

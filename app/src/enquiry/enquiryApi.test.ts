@@ -70,7 +70,15 @@ describe('enquiryBody', () => {
     ],
     [
       'texts as typed, the address as edited, the shortest round-trip coordinates',
-      { linkSize: ' 50 ', height: '', company: ' ', firstName: '', lastName: '', address: '', position: { lat: -33.918861, lng: 18.4233 + 1e-13 } },
+      {
+        linkSize: ' 50 ',
+        height: '',
+        company: ' ',
+        firstName: '',
+        lastName: '',
+        address: '',
+        position: { lat: -33.918861, lng: 18.4233 + 1e-13 },
+      },
       'Vox',
       'dev-1',
       '{"link_size":" 50 ","building_height":"","service_provider":"Vox","company":" ","first_name":"","last_name":"",' +
@@ -118,18 +126,78 @@ describe('enquiryOutcome', () => {
   const home = { button: 'OK', look: 'md', then: 'home' } as const;
   const form = { title: 'Error', titleColor: ERROR_RED, button: 'OK', look: 'md', then: 'form' } as const;
   it.each<[string, Delivery, EnquiryDialog, boolean, string | undefined]>([
-    ['a stored enquiry', answer(200, '{"result":true,"message":"Thank you"}'), { title: 'Success', titleColor: SUCCESS_GREEN, text: 'Thank you', ...home }, true, undefined],
-    ['a 200 refusal', answer(200, '{"result":false,"message":"Not today"}'), { title: 'Error', titleColor: ERROR_RED, text: 'Not today', ...home }, true, undefined],
-    ['a 400 with what to correct', answer(400, '{"result":false,"message":"email is not valid"}'), { ...form, text: 'email is not valid' }, false, 'Bad Request'],
-    ['a 500 without a message', answer(500, 'oops', 'Internal Server Error'), { ...form, text: NOT_SENT_MESSAGE }, false, 'Internal Server Error'],
-    ['a 429 with an empty reason phrase', answer(429, '{"message":""}', ''), { ...form, text: NOT_SENT_MESSAGE }, false, 'status 429'],
+    [
+      'a stored enquiry',
+      answer(200, '{"result":true,"message":"Thank you"}'),
+      { title: 'Success', titleColor: SUCCESS_GREEN, text: 'Thank you', ...home },
+      true,
+      undefined,
+    ],
+    [
+      'a 200 refusal',
+      answer(200, '{"result":false,"message":"Not today"}'),
+      { title: 'Error', titleColor: ERROR_RED, text: 'Not today', ...home },
+      true,
+      undefined,
+    ],
+    [
+      'a 400 with what to correct',
+      answer(400, '{"result":false,"message":"email is not valid"}'),
+      { ...form, text: 'email is not valid' },
+      false,
+      'Bad Request',
+    ],
+    [
+      'a 500 without a message',
+      answer(500, 'oops', 'Internal Server Error'),
+      { ...form, text: NOT_SENT_MESSAGE },
+      false,
+      'Internal Server Error',
+    ],
+    [
+      'a 429 with an empty reason phrase',
+      answer(429, '{"message":""}', ''),
+      { ...form, text: NOT_SENT_MESSAGE },
+      false,
+      'status 429',
+    ],
     ['no connection', noConnection, { ...form, text: NOT_SENT_MESSAGE }, false, 'enquiry not sent: Failed to fetch'],
-    ['a 200 that is not JSON', answer(200, '<html>'), { ...form, text: NOT_SENT_MESSAGE }, false, 'enquiry answer not understood: <html>'],
-    ['a 200 whose "result" is text', answer(200, '{"result":"true","message":"Saved"}'), { ...form, text: 'Saved' }, false, expect.any(String)],
+    [
+      'a 200 that is not JSON',
+      answer(200, '<html>'),
+      { ...form, text: NOT_SENT_MESSAGE },
+      false,
+      'enquiry answer not understood: <html>',
+    ],
+    [
+      'a 200 whose "result" is text',
+      answer(200, '{"result":"true","message":"Saved"}'),
+      { ...form, text: 'Saved' },
+      false,
+      expect.any(String),
+    ],
     // Stored: "result" decides, so a message that is not text or is missing gets a plain text, and the form is not kept for a duplicate.
-    ['a 200 whose "message" is not text', answer(200, '{"result":true,"message":7}'), { title: 'Success', titleColor: SUCCESS_GREEN, text: SENT_MESSAGE, ...home }, true, undefined],
-    ['a 200 without a message', answer(200, '{"result":true}'), { title: 'Success', titleColor: SUCCESS_GREEN, text: SENT_MESSAGE, ...home }, true, undefined],
-    ['a 200 refusal without a message', answer(200, '{"result":false,"message":null}'), { title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE, ...home }, true, undefined],
+    [
+      'a 200 whose "message" is not text',
+      answer(200, '{"result":true,"message":7}'),
+      { title: 'Success', titleColor: SUCCESS_GREEN, text: SENT_MESSAGE, ...home },
+      true,
+      undefined,
+    ],
+    [
+      'a 200 without a message',
+      answer(200, '{"result":true}'),
+      { title: 'Success', titleColor: SUCCESS_GREEN, text: SENT_MESSAGE, ...home },
+      true,
+      undefined,
+    ],
+    [
+      'a 200 refusal without a message',
+      answer(200, '{"result":false,"message":null}'),
+      { title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE, ...home },
+      true,
+      undefined,
+    ],
     ['a 200 list', answer(200, '[true]'), { ...form, text: NOT_SENT_MESSAGE }, false, expect.any(String)],
   ])('%s', (_name, delivery, dialog, clearProvider, log) => {
     expect(enquiryOutcome(delivery)).toEqual({ dialog, clearProvider, ...(log === undefined ? {} : { log }) });
@@ -140,17 +208,53 @@ describe('opportunityOutcome', () => {
   const thanks = "Thank you! We've received your info and will be in touch shortly. Opportunity number: ";
   const ios = { button: 'Close', look: 'ios', then: 'form' } as const;
   it.each<[string, Delivery, Pick<EnquiryDialog, 'title' | 'titleColor' | 'text'>]>([
-    ['a created opportunity', answer(200, '{"success":true,"opportunity":"OPP-000123"}'), { title: 'ENQUIRE ABOUT ZT 5', titleColor: SUCCESS_GREEN, text: `${thanks}OPP-000123` }],
-    ['a number', answer(200, '{"success":true,"opportunity":123}'), { title: 'ENQUIRE ABOUT ZT 5', titleColor: SUCCESS_GREEN, text: `${thanks}123` }],
-    ['no "opportunity"', answer(200, '{"success":true}'), { title: 'ENQUIRE ABOUT ZT 5', titleColor: SUCCESS_GREEN, text: `${thanks}null` }],
+    [
+      'a created opportunity',
+      answer(200, '{"success":true,"opportunity":"OPP-000123"}'),
+      { title: 'ENQUIRE ABOUT ZT 5', titleColor: SUCCESS_GREEN, text: `${thanks}OPP-000123` },
+    ],
+    [
+      'a number',
+      answer(200, '{"success":true,"opportunity":123}'),
+      { title: 'ENQUIRE ABOUT ZT 5', titleColor: SUCCESS_GREEN, text: `${thanks}123` },
+    ],
+    [
+      'no "opportunity"',
+      answer(200, '{"success":true}'),
+      { title: 'ENQUIRE ABOUT ZT 5', titleColor: SUCCESS_GREEN, text: `${thanks}null` },
+    ],
     // A refusal is never shown as received: the back end's reason, else a plain "not sent".
-    ['a 200 refusal with a reason', answer(200, '{"success":false,"opportunity":null,"message":"No 5G order without an ID number"}'), { title: 'Error', titleColor: ERROR_RED, text: 'No 5G order without an ID number' }],
-    ['a 200 refusal without a reason', answer(200, '{"success":false,"opportunity":null}'), { title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE }],
-    ['a 200 refusal whose reason is not text', answer(200, '{"success":false,"message":{"code":3}}'), { title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE }],
-    ['a 400 with a message', answer(400, '{"success":false,"message":"link_size must be a number"}'), { title: 'Error', titleColor: ERROR_RED, text: 'link_size must be a number' }],
-    ['a 500', answer(500, '', 'Internal Server Error'), { title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE }],
+    [
+      'a 200 refusal with a reason',
+      answer(200, '{"success":false,"opportunity":null,"message":"No 5G order without an ID number"}'),
+      { title: 'Error', titleColor: ERROR_RED, text: 'No 5G order without an ID number' },
+    ],
+    [
+      'a 200 refusal without a reason',
+      answer(200, '{"success":false,"opportunity":null}'),
+      { title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE },
+    ],
+    [
+      'a 200 refusal whose reason is not text',
+      answer(200, '{"success":false,"message":{"code":3}}'),
+      { title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE },
+    ],
+    [
+      'a 400 with a message',
+      answer(400, '{"success":false,"message":"link_size must be a number"}'),
+      { title: 'Error', titleColor: ERROR_RED, text: 'link_size must be a number' },
+    ],
+    [
+      'a 500',
+      answer(500, '', 'Internal Server Error'),
+      { title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE },
+    ],
     ['no connection', noConnection, { title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE }],
-    ['a 200 whose "success" is not a boolean', answer(200, '{"success":"yes","opportunity":"1"}'), { title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE }],
+    [
+      'a 200 whose "success" is not a boolean',
+      answer(200, '{"success":"yes","opportunity":"1"}'),
+      { title: 'Error', titleColor: ERROR_RED, text: NOT_SENT_MESSAGE },
+    ],
   ])('%s', (_name, delivery, shown) => {
     const outcome = opportunityOutcome(delivery);
     expect(outcome.dialog).toEqual({ ...shown, ...ios });
@@ -202,7 +306,12 @@ describe('Enquire', () => {
     fakes.http.handler = () => json(200, { result: true, message: 'Thank you' });
     await EnquiryApi.enquire({ coverage, ui }, input);
     expect(fakes.http.requests).toEqual([
-      { method: 'POST', url: 'http://ops.test/enquiries', headers: { 'Content-Type': 'application/json' }, body: enquiryBody(input, 'Orvane', 'test-device') },
+      {
+        method: 'POST',
+        url: 'http://ops.test/enquiries',
+        headers: { 'Content-Type': 'application/json' },
+        body: enquiryBody(input, 'Orvane', 'test-device'),
+      },
     ]);
     expect(ui.events).toEqual(['sending', 'sending closed', 'dialog Success']);
   });

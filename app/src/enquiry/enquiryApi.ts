@@ -18,7 +18,8 @@ export const SELECT_ISP_MESSAGE = 'Please select an ISP';
 export const SELECT_ISP_MS = 4000;
 export const NOT_SENT_MESSAGE = 'Your enquiry was not sent. Please try again.';
 export const SENT_MESSAGE = 'Your enquiry was sent.';
-export const OPPORTUNITY_THANKS = "Thank you! We've received your info and will be in touch shortly. Opportunity number: ";
+export const OPPORTUNITY_THANKS =
+  "Thank you! We've received your info and will be in touch shortly. Opportunity number: ";
 
 /** What the user typed on the enquiry screen, with the place it is about. */
 export interface EnquiryInput {
@@ -134,7 +135,14 @@ function textOf(value: unknown): string | undefined {
 
 /** No answer, or a status other than 200: the form stays as it is. */
 function failure(delivery: Delivery, what: string, look: 'md' | 'ios', button: 'OK' | 'Close'): EnquiryOutcome {
-  const errorDialog = (text: string): EnquiryDialog => ({ title: 'Error', titleColor: ERROR_RED, text, button, look, then: 'form' });
+  const errorDialog = (text: string): EnquiryDialog => ({
+    title: 'Error',
+    titleColor: ERROR_RED,
+    text,
+    button,
+    look,
+    then: 'form',
+  });
   if ('error' in delivery) {
     const reason = delivery.error instanceof Error ? delivery.error.message : String(delivery.error);
     return { dialog: errorDialog(NOT_SENT_MESSAGE), clearProvider: false, log: `${what} not sent: ${reason}` };
@@ -142,7 +150,11 @@ function failure(delivery: Delivery, what: string, look: 'md' | 'ios', button: '
   const { response } = delivery;
   // A refusal names what to correct in "message".
   const message = textOf(decode(response.body)?.message);
-  return { dialog: errorDialog(message ?? NOT_SENT_MESSAGE), clearProvider: false, log: response.reasonPhrase || `status ${response.status}` };
+  return {
+    dialog: errorDialog(message ?? NOT_SENT_MESSAGE),
+    clearProvider: false,
+    log: response.reasonPhrase || `status ${response.status}`,
+  };
 }
 
 /** What a standard enquiry's answer leads to. */
@@ -152,7 +164,14 @@ export function enquiryOutcome(delivery: Delivery): EnquiryOutcome {
   if (!answer || typeof answer.result !== 'boolean') {
     // Whether it was stored is unknown: keep the form, and say what the answer said.
     return {
-      dialog: { title: 'Error', titleColor: ERROR_RED, text: textOf(answer?.message) ?? NOT_SENT_MESSAGE, button: 'OK', look: 'md', then: 'form' },
+      dialog: {
+        title: 'Error',
+        titleColor: ERROR_RED,
+        text: textOf(answer?.message) ?? NOT_SENT_MESSAGE,
+        button: 'OK',
+        look: 'md',
+        then: 'form',
+      },
       clearProvider: false,
       log: `enquiry answer not understood: ${delivery.response.body}`,
     };
@@ -187,7 +206,14 @@ export function opportunityOutcome(delivery: Delivery): EnquiryOutcome {
   if (!answer || answer.success !== true) {
     // A refusal is no receipt: it shows why, never the thank-you text.
     return {
-      dialog: { title: 'Error', titleColor: ERROR_RED, text: textOf(answer?.message) ?? NOT_SENT_MESSAGE, button: 'Close', look: 'ios', then: 'form' },
+      dialog: {
+        title: 'Error',
+        titleColor: ERROR_RED,
+        text: textOf(answer?.message) ?? NOT_SENT_MESSAGE,
+        button: 'Close',
+        look: 'ios',
+        then: 'form',
+      },
       clearProvider: false,
       ...(understood ? {} : { log: `opportunity answer not understood: ${delivery.response.body}` }),
     };
@@ -220,14 +246,24 @@ export interface EnquiryContext {
 
 async function deliver(url: string, body: string): Promise<Delivery> {
   try {
-    const response = await platform('http').send({ method: 'POST', url, headers: { 'Content-Type': 'application/json' }, body });
+    const response = await platform('http').send({
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
     return { response };
   } catch (error) {
     return { error };
   }
 }
 
-async function submit(ui: EnquiryUi, url: string, body: string, outcomeOf: (d: Delivery) => EnquiryOutcome): Promise<EnquiryOutcome> {
+async function submit(
+  ui: EnquiryUi,
+  url: string,
+  body: string,
+  outcomeOf: (d: Delivery) => EnquiryOutcome,
+): Promise<EnquiryOutcome> {
   const closeSending = ui.showSending();
   const outcome = outcomeOf(await deliver(url, body));
   closeSending();
@@ -255,7 +291,11 @@ export const EnquiryApi = {
   /** A 5G order opportunity; the outcome is shown to the user. */
   async enquire5G(context: EnquiryContext, input: OpportunityInput): Promise<void> {
     const url = settings.url('createOpportunity');
-    const fixed = { noxId: settings.get('noxId'), item: settings.get('item'), contractLength: settings.get('contractLength') };
+    const fixed = {
+      noxId: settings.get('noxId'),
+      item: settings.get('item'),
+      contractLength: settings.get('contractLength'),
+    };
     const body = opportunityBody(input, fixed);
     const outcome = await submit(context.ui, url, body, opportunityOutcome);
     context.ui.showDialog(outcome.dialog);

@@ -24,11 +24,46 @@ const SHARED_PAGE = '/solutions/zt-specific-fiber/';
 
 /** The products, in the panel's order. */
 export const products: readonly Product[] = Object.freeze([
-  { name: 'ZT', holder: 'ztFeasibility', pagePath: '/solutions/zt-premium', enquiry: 'standard', isp: 'ispList', fallback: false },
-  { name: 'ZT-PLUS', holder: 'ztPlusFeasibility', pagePath: '/solutions/zt-plus-premium', enquiry: 'standard', isp: 'ispList', fallback: false },
-  { name: 'ZT-5', holder: 'zt5Feasibility', pagePath: SHARED_PAGE, enquiry: 'opportunity5G', isp: 'none', fallback: false },
-  { name: 'ZT-CONNECT', holder: 'ztFiberFeasibility', pagePath: SHARED_PAGE, enquiry: 'standard', isp: 'fibreProviders', fallback: false },
-  { name: 'ZT-SPECIFIC', holder: 'ztFiberFeasibility', pagePath: SHARED_PAGE, enquiry: 'standard', isp: 'none', fallback: true },
+  {
+    name: 'ZT',
+    holder: 'ztFeasibility',
+    pagePath: '/solutions/zt-premium',
+    enquiry: 'standard',
+    isp: 'ispList',
+    fallback: false,
+  },
+  {
+    name: 'ZT-PLUS',
+    holder: 'ztPlusFeasibility',
+    pagePath: '/solutions/zt-plus-premium',
+    enquiry: 'standard',
+    isp: 'ispList',
+    fallback: false,
+  },
+  {
+    name: 'ZT-5',
+    holder: 'zt5Feasibility',
+    pagePath: SHARED_PAGE,
+    enquiry: 'opportunity5G',
+    isp: 'none',
+    fallback: false,
+  },
+  {
+    name: 'ZT-CONNECT',
+    holder: 'ztFiberFeasibility',
+    pagePath: SHARED_PAGE,
+    enquiry: 'standard',
+    isp: 'fibreProviders',
+    fallback: false,
+  },
+  {
+    name: 'ZT-SPECIFIC',
+    holder: 'ztFiberFeasibility',
+    pagePath: SHARED_PAGE,
+    enquiry: 'standard',
+    isp: 'none',
+    fallback: true,
+  },
 ] satisfies Product[]);
 
 export function productNamed(name: ProductName): Product {

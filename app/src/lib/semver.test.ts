@@ -25,8 +25,18 @@ describe('semantic version ranking', () => {
   });
 
   it('orders the precedence example of SemVer 2.0.0', () => {
-    const chain = ['1.0.0-alpha', '1.0.0-alpha.1', '1.0.0-alpha.beta', '1.0.0-beta', '1.0.0-beta.2', '1.0.0-beta.11', '1.0.0-rc.1', '1.0.0'];
-    for (let i = 0; i + 1 < chain.length; i++) expect(rank(chain[i], chain[i + 1]), `${chain[i]} < ${chain[i + 1]}`).toBeLessThan(0);
+    const chain = [
+      '1.0.0-alpha',
+      '1.0.0-alpha.1',
+      '1.0.0-alpha.beta',
+      '1.0.0-beta',
+      '1.0.0-beta.2',
+      '1.0.0-beta.11',
+      '1.0.0-rc.1',
+      '1.0.0',
+    ];
+    for (let i = 0; i + 1 < chain.length; i++)
+      expect(rank(chain[i], chain[i + 1]), `${chain[i]} < ${chain[i + 1]}`).toBeLessThan(0);
     expect(rank('1.0.0', '2.0.0')).toBeLessThan(0);
     expect(rank('2.0.0', '2.1.0')).toBeLessThan(0);
     expect(rank('2.1.0', '2.1.1')).toBeLessThan(0);

@@ -16,8 +16,7 @@ export class FormatException extends Error {
   override name = 'FormatException';
 }
 
-const PATTERN =
-  /^(\d+)\.(\d+)\.(\d+)(-([0-9A-Za-z-]+(\.[0-9A-Za-z-]+)*))?(\+([0-9A-Za-z-]+(\.[0-9A-Za-z-]+)*))?$/;
+const PATTERN = /^(\d+)\.(\d+)\.(\d+)(-([0-9A-Za-z-]+(\.[0-9A-Za-z-]+)*))?(\+([0-9A-Za-z-]+(\.[0-9A-Za-z-]+)*))?$/;
 const INT64_MAX = 9223372036854775807n;
 
 function identifiers(part: string | undefined): Identifier[] {
@@ -74,6 +73,8 @@ export function compareSemVer(a: SemVer, b: SemVer): number {
       ? Math.sign(b.preRelease.length - a.preRelease.length)
       : compareIdentifiers(a.preRelease, b.preRelease)) ||
     // No build metadata ranks below any.
-    (a.build.length === 0 || b.build.length === 0 ? Math.sign(a.build.length - b.build.length) : compareIdentifiers(a.build, b.build))
+    (a.build.length === 0 || b.build.length === 0
+      ? Math.sign(a.build.length - b.build.length)
+      : compareIdentifiers(a.build, b.build))
   );
 }

@@ -39,7 +39,8 @@ const inside = {
   zt: () => json(200, { ZT: true, 'ZT+': false }),
   fibre: () => json(200, { feasible: true, provider_dict: [{ Vumatel: { medium: 'Fibre' } }] }),
   '5g': () => json(200, { results: [{ feasible: false }] }),
-  geocode: (r: HttpRequest) => json(200, { results: [{ formatted_address: `Address of ${new URL(r.url).searchParams.get('latlng')}` }] }),
+  geocode: (r: HttpRequest) =>
+    json(200, { results: [{ formatted_address: `Address of ${new URL(r.url).searchParams.get('latlng')}` }] }),
   isps: () => json(200, ['Afrihost']),
 };
 
@@ -84,7 +85,12 @@ const searchInput = () => screen.getByRole('combobox') as HTMLInputElement;
 describe('the map screen', () => {
   it('starts at the base coordinate with no marker and waiting rows', async () => {
     const map = await startHome();
-    expect(map.props.initialCamera).toEqual({ target: { lat: -25.933735, lng: 28.1438494 }, zoom: 18, bearing: 0, tilt: 0 });
+    expect(map.props.initialCamera).toEqual({
+      target: { lat: -25.933735, lng: 28.1438494 },
+      zoom: 18,
+      bearing: 0,
+      tilt: 0,
+    });
     expect(map.props.markers).toEqual([]);
     expect(map.props.mapType).toBe('hybrid');
     expect(map.props.padding?.bottom).toBeCloseTo(window.innerHeight * 0.2 + 20);
@@ -114,7 +120,10 @@ describe('the map screen', () => {
     await flush();
     fireEvent.click(within(row('ZT-CONNECT')!).getByRole('button', { name: /Enquire/ }));
     await flush();
-    expect(JSON.parse(screen.getByRole('status', { name: 'enquiry' }).textContent!)).toMatchObject({ productName: 'ZT-CONNECT', position: { lat: -33.9, lng: 18.4 } });
+    expect(JSON.parse(screen.getByRole('status', { name: 'enquiry' }).textContent!)).toMatchObject({
+      productName: 'ZT-CONNECT',
+      position: { lat: -33.9, lng: 18.4 },
+    });
   });
 
   it('a tap shows spinners, then each row, one marker, the camera move and the address', async () => {
@@ -124,7 +133,9 @@ describe('the map screen', () => {
     act(() => map.tap(-26.2041, 28.0473));
     expect(screen.getAllByRole('progressbar', { name: /^Checking/ })).toHaveLength(4);
     expect(map.moves.at(-1)).toEqual({ target: { lat: -26.2041, lng: 28.0473 }, zoom: 17.5, bearing: 0, tilt: 0 });
-    expect(map.props.markers).toEqual([{ id: '1', position: { lat: -26.2041, lng: 28.0473 }, hue: 240, anchor: { x: 0.5, y: 1 } }]);
+    expect(map.props.markers).toEqual([
+      { id: '1', position: { lat: -26.2041, lng: 28.0473 }, hue: 240, anchor: { x: 0.5, y: 1 } },
+    ]);
     await flush();
     // Fibre and 5G answered; ZT still on its way.
     expect(within(row('ZT-CONNECT')!).getByRole('button', { name: /Enquire/ })).toBeTruthy();
@@ -148,7 +159,9 @@ describe('the map screen', () => {
     const seen: string[] = [];
     fakes.http.handler = (request) => {
       const spinning = document.querySelectorAll('.row-spinner').length;
-      seen.push(`${new URL(request.url).pathname} moves=${map.moves.length} spinners=${spinning} markers=${map.props.markers.length}`);
+      seen.push(
+        `${new URL(request.url).pathname} moves=${map.moves.length} spinners=${spinning} markers=${map.props.markers.length}`,
+      );
       return json(404, {});
     };
     map.tap(-26.2041, 28.0473);
@@ -275,8 +288,14 @@ describe('the map screen', () => {
     const open = () => fireEvent.click(screen.getByRole('button', { name: 'Search by coordinates' }));
     open();
     const dialog = () => screen.getByRole('alertdialog', { name: 'Search by coordinates' });
-    const type = (label: string, value: string) => fireEvent.change(within(dialog()).getByLabelText(label), { target: { value } });
-    for (const [lat, lng] of [['', '28'], ['1,5', '28'], ['abc', '28'], ['-25', '1e999']]) {
+    const type = (label: string, value: string) =>
+      fireEvent.change(within(dialog()).getByLabelText(label), { target: { value } });
+    for (const [lat, lng] of [
+      ['', '28'],
+      ['1,5', '28'],
+      ['abc', '28'],
+      ['-25', '1e999'],
+    ]) {
       type('Latitude', lat);
       type('Longitude', lng);
       fireEvent.click(within(dialog()).getByRole('button', { name: 'Search' }));
@@ -314,7 +333,10 @@ describe('the map screen', () => {
     await flush();
     fireEvent.click(within(row('ZT-5')!).getByText('click for more info'));
     fireEvent.click(within(row('ZT-CONNECT')!).getByText('ZT-CONNECT'));
-    expect(fakes.launcher.opened).toEqual(['https://www.orvane.test/solutions/zt-specific-fiber/', 'https://www.orvane.test/solutions/zt-specific-fiber/']);
+    expect(fakes.launcher.opened).toEqual([
+      'https://www.orvane.test/solutions/zt-specific-fiber/',
+      'https://www.orvane.test/solutions/zt-specific-fiber/',
+    ]);
     fakes.launcher.canOpen = () => false;
     fireEvent.click(within(row('ZT')!).getByText('ZT'));
     await flush();

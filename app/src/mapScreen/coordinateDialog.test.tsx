@@ -18,10 +18,25 @@ describe('parseCoordinate', () => {
     expect(parseCoordinate(text)).toBe(value);
   });
 
-  it.each(['', '   ', '1,5', 'abc', '1e999', '-1e400', 'Infinity', 'NaN', '0x10', '1_000', '.', '-', 'e5', '1e', '1.2.3', '12abc', '- 5'])(
-    '%j is refused',
-    (text) => {
-      expect(parseCoordinate(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    '   ',
+    '1,5',
+    'abc',
+    '1e999',
+    '-1e400',
+    'Infinity',
+    'NaN',
+    '0x10',
+    '1_000',
+    '.',
+    '-',
+    'e5',
+    '1e',
+    '1.2.3',
+    '12abc',
+    '- 5',
+  ])('%j is refused', (text) => {
+    expect(parseCoordinate(text)).toBeNull();
+  });
 });

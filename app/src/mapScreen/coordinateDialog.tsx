@@ -86,8 +86,20 @@ function CoordinateDialog({
       className="coordinate-dialog"
       content={
         <div className="coordinate-fields">
-          <CoordinateField label="Latitude" controller={latController} enterKeyHint="next" inputRef={latRef} onEnter={() => longRef.current?.focus()} />
-          <CoordinateField label="Longitude" controller={longController} enterKeyHint="done" inputRef={longRef} onEnter={() => longRef.current?.blur()} />
+          <CoordinateField
+            label="Latitude"
+            controller={latController}
+            enterKeyHint="next"
+            inputRef={latRef}
+            onEnter={() => longRef.current?.focus()}
+          />
+          <CoordinateField
+            label="Longitude"
+            controller={longController}
+            enterKeyHint="done"
+            inputRef={longRef}
+            onEnter={() => longRef.current?.blur()}
+          />
         </div>
       }
       actions={[
@@ -106,7 +118,15 @@ export function searchByCoordinatesDialog(
   search: CoordinateSearchAction,
 ): void {
   const route: Route = createRoute(
-    () => <CoordinateDialog nav={nav} route={() => route} latController={latController} longController={longController} search={search} />,
+    () => (
+      <CoordinateDialog
+        nav={nav}
+        route={() => route}
+        latController={latController}
+        longController={longController}
+        search={search}
+      />
+    ),
     { kind: 'dialog' },
   );
   void nav.push(route);

@@ -8,7 +8,14 @@ import { setSettingsForTest } from '../state/settings.ts';
 import { CoverageProvider, ISPsProvider } from '../state/coverageProvider.ts';
 import { ProviderRegistry } from '../state/registry.tsx';
 import { NavigatorState, createRoute } from '../navigation/navigator.ts';
-import { FeasibilityApi, checkRequestBody, readFibreAnswer, readZT5Answer, readZtAnswer, type ScreenContext } from './feasibilityApi.ts';
+import {
+  FeasibilityApi,
+  checkRequestBody,
+  readFibreAnswer,
+  readZT5Answer,
+  readZtAnswer,
+  type ScreenContext,
+} from './feasibilityApi.ts';
 import { showCheckNotice } from './checkNotice.ts';
 
 const raw = (status: number, body: string, reasonPhrase = 'Whatever'): HttpResponse => ({ status, reasonPhrase, body });
@@ -41,12 +48,27 @@ describe('readFibreAnswer', () => {
   it.each([
     [
       'providers in order, first key only',
-      json(200, { feasible: true, provider_dict: [{ Vumatel: { medium: 'Fibre' } }, { Openserve: { medium: 'FTTH' }, Extra: { medium: 'x' } }] }),
+      json(200, {
+        feasible: true,
+        provider_dict: [{ Vumatel: { medium: 'Fibre' } }, { Openserve: { medium: 'FTTH' }, Extra: { medium: 'x' } }],
+      }),
       { ok: true, value: { providers: ['Vumatel - Fibre', 'Openserve - FTTH'], feasible: true } },
     ],
-    ['empty list though feasible', json(200, { feasible: true, provider_dict: [] }), { ok: true, value: { providers: [], feasible: true } }],
-    ['feasible as text', json(200, { feasible: 'true', provider_dict: [] }), { ok: true, value: { providers: [], feasible: false } }],
-    ['feasible missing', json(200, { provider_dict: [{ A: { medium: 'B' } }] }), { ok: true, value: { providers: ['A - B'], feasible: false } }],
+    [
+      'empty list though feasible',
+      json(200, { feasible: true, provider_dict: [] }),
+      { ok: true, value: { providers: [], feasible: true } },
+    ],
+    [
+      'feasible as text',
+      json(200, { feasible: 'true', provider_dict: [] }),
+      { ok: true, value: { providers: [], feasible: false } },
+    ],
+    [
+      'feasible missing',
+      json(200, { provider_dict: [{ A: { medium: 'B' } }] }),
+      { ok: true, value: { providers: ['A - B'], feasible: false } },
+    ],
   ])('%s', (_name, response, reading) => {
     expect(readFibreAnswer(response)).toEqual(reading);
   });
@@ -64,7 +86,10 @@ describe('readFibreAnswer', () => {
   });
 
   it('a non-200 answer logs its reason phrase', () => {
-    expect(readFibreAnswer(raw(500, '{}', 'Internal Server Error'))).toEqual({ ok: false, log: 'Internal Server Error' });
+    expect(readFibreAnswer(raw(500, '{}', 'Internal Server Error'))).toEqual({
+      ok: false,
+      log: 'Internal Server Error',
+    });
   });
 });
 
@@ -92,7 +117,11 @@ describe('readZT5Answer', () => {
 
 describe('checkRequestBody', () => {
   it.each([
-    [{ lat: -25.933735, lng: 28.1438494 }, 'abc', '{"latitude":"-25.933735","longitude":"28.1438494","device_id":"abc"}'],
+    [
+      { lat: -25.933735, lng: 28.1438494 },
+      'abc',
+      '{"latitude":"-25.933735","longitude":"28.1438494","device_id":"abc"}',
+    ],
     [{ lat: -26, lng: 28 }, null, '{"latitude":"-26.0","longitude":"28.0","device_id":null}'],
     [{ lat: 0.1 + 0.2, lng: 1e-7 }, 'x', '{"latitude":"0.30000000000000004","longitude":"0.0000001","device_id":"x"}'],
   ])('%o with %s', (position, deviceId, body) => {
@@ -109,7 +138,12 @@ describe('FeasibilityApi', () => {
   let controller: MapController;
   let logs: string[];
 
-  const URLS = { ZTnZTplus: 'http://api.test/zt', ZTFiberEndPoint: 'http://api.test/fibre', ZT5EndPoint: 'http://api.test/5g', ZTnZTplus_iSPS: 'http://api.test/isps' };
+  const URLS = {
+    ZTnZTplus: 'http://api.test/zt',
+    ZTFiberEndPoint: 'http://api.test/fibre',
+    ZT5EndPoint: 'http://api.test/5g',
+    ZTnZTplus_iSPS: 'http://api.test/isps',
+  };
 
   function answer(byPath: Record<string, HttpResponse | Error>) {
     fakes.http.handler = (request: HttpRequest) => {
@@ -143,7 +177,13 @@ describe('FeasibilityApi', () => {
   const coverage = () => registry.read(CoverageProvider);
   const values = () => {
     const c = coverage();
-    return [c.ztFeasibility.value, c.ztPlusFeasibility.value, c.ztFiberFeasibility.value, c.zt5Feasibility.value, c.outsideSA.value];
+    return [
+      c.ztFeasibility.value,
+      c.ztPlusFeasibility.value,
+      c.ztFiberFeasibility.value,
+      c.zt5Feasibility.value,
+      c.outsideSA.value,
+    ];
   };
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -164,46 +204,65 @@ describe('FeasibilityApi', () => {
     { device: 'phone-1', sentAtOnceLater: 3, body: 'phone-1' },
     // A device that gives no id is asked again for every request.
     { device: null, sentAtOnceLater: 0, body: null },
-  ])('device $device: sent in the caller\'s turn once the id is known ($sentAtOnceLater)', async ({ device, sentAtOnceLater, body }) => {
-    fakes.device.getId = async () => device;
-    answer({});
-    const checks = () => fakes.http.requests.filter((r) => r.url !== URLS.ZTnZTplus_iSPS);
-    // The first place waits for the platform's answer.
-    new FeasibilityApi().getAllCoverage({ lat: -26, lng: 28 }, context, controller);
-    expect(checks()).toHaveLength(0);
-    await settle();
-    expect(checks()).toHaveLength(3);
-    new FeasibilityApi().getAllCoverage({ lat: -27, lng: 29 }, context, controller);
-    expect(checks()).toHaveLength(3 + sentAtOnceLater);
-    await settle();
-    expect(checks().map((r) => JSON.parse(r.body!).device_id)).toEqual(Array(6).fill(body));
-  });
+  ])(
+    "device $device: sent in the caller's turn once the id is known ($sentAtOnceLater)",
+    async ({ device, sentAtOnceLater, body }) => {
+      fakes.device.getId = async () => device;
+      answer({});
+      const checks = () => fakes.http.requests.filter((r) => r.url !== URLS.ZTnZTplus_iSPS);
+      // The first place waits for the platform's answer.
+      new FeasibilityApi().getAllCoverage({ lat: -26, lng: 28 }, context, controller);
+      expect(checks()).toHaveLength(0);
+      await settle();
+      expect(checks()).toHaveLength(3);
+      new FeasibilityApi().getAllCoverage({ lat: -27, lng: 29 }, context, controller);
+      expect(checks()).toHaveLength(3 + sentAtOnceLater);
+      await settle();
+      expect(checks().map((r) => JSON.parse(r.body!).device_id)).toEqual(Array(6).fill(body));
+    },
+  );
 
   it.each([
     {
       name: 'everything available',
-      answers: { zt: json(200, { ZT: true, 'ZT+': true }), fibre: json(200, { feasible: true, provider_dict: [{ Vumatel: { medium: 'Fibre' } }] }), '5g': json(200, { results: [{ feasible: true }] }) },
+      answers: {
+        zt: json(200, { ZT: true, 'ZT+': true }),
+        fibre: json(200, { feasible: true, provider_dict: [{ Vumatel: { medium: 'Fibre' } }] }),
+        '5g': json(200, { results: [{ feasible: true }] }),
+      },
       values: [1, 1, 1, 1, 2],
       isps: ['Vumatel - Fibre'],
       notice: false,
     },
     {
       name: 'ZT only, no fibre, no 5G',
-      answers: { zt: json(200, { ZT: true, 'ZT+': false }), fibre: json(200, { feasible: false, provider_dict: [] }), '5g': json(200, { results: [] }) },
+      answers: {
+        zt: json(200, { ZT: true, 'ZT+': false }),
+        fibre: json(200, { feasible: false, provider_dict: [] }),
+        '5g': json(200, { results: [] }),
+      },
       values: [1, 2, 2, 2, 2],
       isps: [],
       notice: false,
     },
     {
       name: 'outside South Africa',
-      answers: { zt: json(400, { outside_sa: true }), fibre: json(200, { feasible: false, provider_dict: [] }), '5g': json(200, { results: [{ feasible: false }] }) },
+      answers: {
+        zt: json(400, { outside_sa: true }),
+        fibre: json(200, { feasible: false, provider_dict: [] }),
+        '5g': json(200, { results: [{ feasible: false }] }),
+      },
       values: [2, 2, 2, 2, 1],
       isps: [],
       notice: false,
     },
     {
       name: 'server errors everywhere',
-      answers: { zt: json(500, {}), fibre: raw(500, '', 'Internal Server Error'), '5g': raw(429, '', 'Too Many Requests') },
+      answers: {
+        zt: json(500, {}),
+        fibre: raw(500, '', 'Internal Server Error'),
+        '5g': raw(429, '', 'Too Many Requests'),
+      },
       values: [2, 2, 2, 2, 2],
       isps: ['please wait...'],
       notice: true,

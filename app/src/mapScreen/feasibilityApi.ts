@@ -110,7 +110,8 @@ function parseFibreAnswer(json: unknown): FibreAnswer {
     const name = Object.keys(element)[0];
     if (name === undefined) throw new Error(`"provider_dict"[${i}] names no provider`);
     const detail = element[name];
-    if (!isRecord(detail) || typeof detail.medium !== 'string') throw new Error(`"provider_dict"[${i}] has no text "medium"`);
+    if (!isRecord(detail) || typeof detail.medium !== 'string')
+      throw new Error(`"provider_dict"[${i}] has no text "medium"`);
     return { [name]: { medium: detail.medium } };
   });
   return { provider_dict, feasible: json.feasible };
@@ -188,7 +189,11 @@ export class FeasibilityApi {
     return readZtAnswer(response);
   }
 
-  async getZtAndZtPlus(position: LatLng, context: ScreenContext, mapController: MapController | undefined): Promise<void> {
+  async getZtAndZtPlus(
+    position: LatLng,
+    context: ScreenContext,
+    mapController: MapController | undefined,
+  ): Promise<void> {
     let markers: ZtMarker[];
     try {
       markers = await this.getZtAndZtPlusApi(position);

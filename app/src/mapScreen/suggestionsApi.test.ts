@@ -16,7 +16,10 @@ beforeEach(() => {
   registry = new ProviderRegistry([PlaceSuggestion]);
 });
 
-const element = (address: unknown, lat: unknown, lng: unknown) => ({ formatted_address: address, geometry: { location: { lat, lng } } });
+const element = (address: unknown, lat: unknown, lng: unknown) => ({
+  formatted_address: address,
+  geometry: { location: { lat, lng } },
+});
 
 describe('SuggestionEndpoints', () => {
   const places = 'https://maps.example.test/maps/api/place/textsearch/json?query=';
@@ -27,7 +30,7 @@ describe('SuggestionEndpoints', () => {
     ['Unit #3', 'Unit%20%233'],
     ['1+1', '1%2B1'],
     ['a=b?c/d', 'a%3Db%3Fc%2Fd'],
-    ['"quoted" \'single\'', '%22quoted%22%20\'single\''],
+    ['"quoted" \'single\'', "%22quoted%22%20'single'"],
     ['100%', '100%25'],
     ['Pretória', 'Pret%C3%B3ria'],
     ['約翰內斯堡', '%E7%B4%84%E7%BF%B0%E5%85%A7%E6%96%AF%E5%A0%A1'],
@@ -48,16 +51,21 @@ describe('SuggestionEndpoints', () => {
     expect(SuggestionEndpoints.makeGetAddressEndpoint(position)).toBe(`${geocode}${latlng}&key=${KEY}`);
   });
 
-  it('puts a root-relative host on the app\'s own origin', () => {
+  it("puts a root-relative host on the app's own origin", () => {
     setSettingsForTest({ mapsHost: '/', mapsAPIKey: KEY });
-    expect(SuggestionEndpoints.makeGetPlacesEndpoint('x')).toBe(`${location.origin}/maps/api/place/textsearch/json?query=x&key=${KEY}`);
+    expect(SuggestionEndpoints.makeGetPlacesEndpoint('x')).toBe(
+      `${location.origin}/maps/api/place/textsearch/json?query=x&key=${KEY}`,
+    );
   });
 
-  it.each<Record<string, string>>([{ mapsHost: '/' }, { mapsHost: '/', mapsAPIKey: '' }])('fails without a key (%j)', (values) => {
-    setSettingsForTest(values);
-    expect(() => SuggestionEndpoints.makeGetPlacesEndpoint('x')).toThrow('mapsAPIKey');
-    expect(() => SuggestionEndpoints.makeGetAddressEndpoint({ lat: 1, lng: 2 })).toThrow('mapsAPIKey');
-  });
+  it.each<Record<string, string>>([{ mapsHost: '/' }, { mapsHost: '/', mapsAPIKey: '' }])(
+    'fails without a key (%j)',
+    (values) => {
+      setSettingsForTest(values);
+      expect(() => SuggestionEndpoints.makeGetPlacesEndpoint('x')).toThrow('mapsAPIKey');
+      expect(() => SuggestionEndpoints.makeGetAddressEndpoint({ lat: 1, lng: 2 })).toThrow('mapsAPIKey');
+    },
+  );
 });
 
 describe('Place.fromJson', () => {
@@ -74,7 +82,9 @@ describe('Place.fromJson', () => {
   });
 
   it('ignores other members', () => {
-    expect(Place.fromJson({ ...element('X', 1, 2), name: 'X', types: ['locality'] })).toEqual(new Place('X', { lat: 1, lng: 2 }));
+    expect(Place.fromJson({ ...element('X', 1, 2), name: 'X', types: ['locality'] })).toEqual(
+      new Place('X', { lat: 1, lng: 2 }),
+    );
   });
 
   it.each([
@@ -94,7 +104,8 @@ describe('Place.fromJson', () => {
 
 describe('SuggestionsApi.getPlaceSuggestions', () => {
   it('sends a GET without headers and lists every place in order, announcing after each', async () => {
-    fakes.http.handler = () => json(200, { status: 'OK', results: [element('A', 1, 2), element('B', 3, 4), element('C', 5, 6)] });
+    fakes.http.handler = () =>
+      json(200, { status: 'OK', results: [element('A', 1, 2), element('B', 3, 4), element('C', 5, 6)] });
     let announcements = 0;
     registry.read(PlaceSuggestion).addListener(() => announcements++);
     const places = await SuggestionsApi.getPlaceSuggestions(registry, 'ab');
@@ -136,8 +147,15 @@ describe('SuggestionsApi.getPlaceSuggestions', () => {
 describe('SuggestionsApi.getPlaceAddress', () => {
   const position = { lat: -25.7449, lng: 28.1878 };
 
-  it('gives the first result\'s address', async () => {
-    fakes.http.handler = () => json(200, { status: 'OK', results: [{ formatted_address: 'Pretoria, City of Tshwane, Gauteng, South Africa' }, { formatted_address: 'Other' }] });
+  it("gives the first result's address", async () => {
+    fakes.http.handler = () =>
+      json(200, {
+        status: 'OK',
+        results: [
+          { formatted_address: 'Pretoria, City of Tshwane, Gauteng, South Africa' },
+          { formatted_address: 'Other' },
+        ],
+      });
     expect(await SuggestionsApi.getPlaceAddress(position)).toBe('Pretoria, City of Tshwane, Gauteng, South Africa');
     expect(fakes.http.requests[0].url).toBe(SuggestionEndpoints.makeGetAddressEndpoint(position));
   });

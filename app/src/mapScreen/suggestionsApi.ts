@@ -21,11 +21,15 @@ export class Place {
 
   /** One element of the text-search "results"; other members are ignored. */
   static fromJson(json: unknown): Place {
-    const element = json as { formatted_address?: unknown; geometry?: { location?: { lat?: unknown; lng?: unknown } } } | null;
+    const element = json as {
+      formatted_address?: unknown;
+      geometry?: { location?: { lat?: unknown; lng?: unknown } };
+    } | null;
     if (typeof element !== 'object' || element === null) throw new TypeError('Place result is not an object');
     const address = element.formatted_address;
     if (typeof address !== 'string') throw new TypeError('Place result has no text "formatted_address"');
-    const location = typeof element.geometry === 'object' && element.geometry !== null ? element.geometry.location : undefined;
+    const location =
+      typeof element.geometry === 'object' && element.geometry !== null ? element.geometry.location : undefined;
     const lat = typeof location === 'object' && location !== null ? location.lat : undefined;
     const lng = typeof location === 'object' && location !== null ? location.lng : undefined;
     if (typeof lat !== 'number') throw new TypeError('Place result has no number "geometry.location.lat"');

@@ -1,4 +1,13 @@
-import { createContext, Fragment, useContext, useDeferredValue, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  Fragment,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { createRoute, type NavigatorState, type Route, type RouteOptions } from './navigator.ts';
 import type { Messenger } from './Messenger.tsx';
 
@@ -78,7 +87,15 @@ function RouteView({ route, nav, covered }: { route: Route; nav: NavigatorState;
 }
 
 /** Draws the stack; the browser's back button and Escape act as the phone's back key. */
-export function NavigatorView({ nav, messenger, children }: { nav: NavigatorState; messenger: Messenger; children?: ReactNode }) {
+export function NavigatorView({
+  nav,
+  messenger,
+  children,
+}: {
+  nav: NavigatorState;
+  messenger: Messenger;
+  children?: ReactNode;
+}) {
   const routes = useSyncExternalStore(nav.subscribe, () => nav.routes);
 
   useEffect(() => {
@@ -118,9 +135,7 @@ export function NavigatorView({ nav, messenger, children }: { nav: NavigatorStat
   routes.forEach((r, i) => {
     if (r.kind === 'page') lastPage = i;
   });
-  const drawn = routes.map((route, i) => (
-    <RouteView key={route.id} route={route} nav={nav} covered={i < lastPage} />
-  ));
+  const drawn = routes.map((route, i) => <RouteView key={route.id} route={route} nav={nav} covered={i < lastPage} />);
 
   // Routes are drawn in stack order, so a page pushed above a dialog is drawn above it; the banner
   // area sits on the top page, under the dialogs shown over that page.
@@ -129,7 +144,11 @@ export function NavigatorView({ nav, messenger, children }: { nav: NavigatorStat
       <MessengerContext.Provider value={messenger}>
         <div className="navigator">
           {/* One keyed list: a route that changes sides of the banner area is moved, not mounted anew. */}
-          {[...drawn.slice(0, lastPage + 1), <Fragment key="banner">{children}</Fragment>, ...drawn.slice(lastPage + 1)]}
+          {[
+            ...drawn.slice(0, lastPage + 1),
+            <Fragment key="banner">{children}</Fragment>,
+            ...drawn.slice(lastPage + 1),
+          ]}
         </div>
       </MessengerContext.Provider>
     </NavigatorContext.Provider>

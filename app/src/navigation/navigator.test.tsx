@@ -24,12 +24,7 @@ describe('NavigatorState', () => {
       ['a', 'c'],
       'c',
     ],
-    [
-      'replace the bottom page',
-      (n: NavigatorState) => n.pushReplacement(page('fresh')),
-      ['fresh'],
-      'fresh',
-    ],
+    ['replace the bottom page', (n: NavigatorState) => n.pushReplacement(page('fresh')), ['fresh'], 'fresh'],
     [
       'replace one below the top in its place',
       (n: NavigatorState) => {
@@ -148,7 +143,11 @@ describe('NavigatorView layers', () => {
 
   it.each([
     ['a page alone', [page('map')], ['map', 'banner']],
-    ['a dialog over the page: the page is out of reach', [page('map'), dialog('coords')], ['map (aria-hidden inert)', 'banner', 'coords']],
+    [
+      'a dialog over the page: the page is out of reach',
+      [page('map'), dialog('coords')],
+      ['map (aria-hidden inert)', 'banner', 'coords'],
+    ],
     [
       'a page pushed above a dialog: drawn above it, the dialog unseen',
       [page('map'), dialog('about'), page('licences')],

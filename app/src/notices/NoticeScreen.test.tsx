@@ -47,13 +47,22 @@ describe('NoticeScreen', () => {
 
     await act(async () => release());
     expect(log).toHaveBeenCalledWith('stored: 2024-03-05 14:07:31.512');
-    expect(watch.mock.calls[0][0]).toEqual({ collection: 'notificationProd', where: { field: 'date', gte: '2024-03-05 14:07:31.512' }, orderBy: 'date' });
+    expect(watch.mock.calls[0][0]).toEqual({
+      collection: 'notificationProd',
+      where: { field: 'date', gte: '2024-03-05 14:07:31.512' },
+      orderBy: 'date',
+    });
     expect(screen.getByRole('progressbar', { name: 'Loading notifications' })).toBeTruthy();
 
     act(() =>
       fakes.documents.emit([
         doc('a', { title: 'Older', body: 'first', date: '2024-03-05 20:00:00' }),
-        doc('b', { title: 'Newer', body: 'second', date: '2024-03-06 09:15:00+02:00', link: 'mailto:info@orvane.test' }),
+        doc('b', {
+          title: 'Newer',
+          body: 'second',
+          date: '2024-03-06 09:15:00+02:00',
+          link: 'mailto:info@orvane.test',
+        }),
       ]),
     );
     const cards = within(screen.getByRole('list', { name: 'Notifications' })).getAllByRole('article');
@@ -92,7 +101,13 @@ describe('NoticeScreen', () => {
   it.each([
     ['mailto:info@orvane.test', 'info@orvane.test', 'mailto:info@orvane.test', ['mailto:info@orvane.test'], []],
     ['javascript:alert(1)', 'javascript:alert(1)', '#', [], ['Could not launch javascript:alert(1)']],
-    ['intent://scan/#Intent;scheme=zxing;end', 'intent://scan/#Intent;scheme=zxing;end', '#', [], ['Could not launch intent://scan/#Intent;scheme=zxing;end']],
+    [
+      'intent://scan/#Intent;scheme=zxing;end',
+      'intent://scan/#Intent;scheme=zxing;end',
+      '#',
+      [],
+      ['Could not launch intent://scan/#Intent;scheme=zxing;end'],
+    ],
   ])('a tap on %j opens only what may be opened', async (link, shown, href, opened, lines) => {
     openPage();
     await act(async () => {});
@@ -109,8 +124,11 @@ describe('NoticeScreen', () => {
   it('builds only the cards near the view of a long list, and says how long the list is', async () => {
     openPage();
     await act(async () => {});
-    const day = (i: number) => `2025-01-${String(1 + Math.floor(i / 200)).padStart(2, '0')} ${String(Math.floor(i / 60) % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`;
-    const docs = Array.from({ length: 5000 }, (_, i) => doc(`n${i}`, { title: `Notice ${i}`, body: 'Body', date: day(i) }));
+    const day = (i: number) =>
+      `2025-01-${String(1 + Math.floor(i / 200)).padStart(2, '0')} ${String(Math.floor(i / 60) % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`;
+    const docs = Array.from({ length: 5000 }, (_, i) =>
+      doc(`n${i}`, { title: `Notice ${i}`, body: 'Body', date: day(i) }),
+    );
     act(() => fakes.documents.emit(docs));
     const items = within(screen.getByRole('list', { name: 'Notifications' })).getAllByRole('listitem');
     expect(items.length).toBeGreaterThan(0);
@@ -119,7 +137,9 @@ describe('NoticeScreen', () => {
     expect(within(items[0]).getByRole('article').getAttribute('aria-label')).toBe('Notice 4999');
     expect([items[0].getAttribute('aria-posinset'), items[0].getAttribute('aria-setsize')]).toEqual(['1', '5000']);
     // Only built cards write their notice to the log.
-    expect(log.mock.calls.filter((args: unknown[]) => String(args[0]).startsWith('Notification{')).length).toBe(items.length);
+    expect(log.mock.calls.filter((args: unknown[]) => String(args[0]).startsWith('Notification{')).length).toBe(
+      items.length,
+    );
   });
 
   it('stops the live query when the page closes', async () => {

@@ -9,10 +9,7 @@ import { NoticesApi } from './noticesApi.ts';
 import { CardHeights, cardWindow } from './cardWindow.ts';
 import './noticeScreen.css';
 
-type Stage =
-  | { kind: 'no start date' }
-  | { kind: 'waiting' }
-  | { kind: 'notices'; newestFirst: Notification[] };
+type Stage = { kind: 'no start date' } | { kind: 'waiting' } | { kind: 'notices'; newestFirst: Notification[] };
 
 /** The operator's notices since the app's first start, newest first, kept current while the page is open. */
 export function NoticeScreen() {
@@ -24,7 +21,8 @@ export function NoticeScreen() {
     let live = true;
     sharedPrefs.getDateThen().then(
       (date) => live && setStart(date),
-      (err: unknown) => console.log(`the start date could not be read: ${err instanceof Error ? err.message : String(err)}`),
+      (err: unknown) =>
+        console.log(`the start date could not be read: ${err instanceof Error ? err.message : String(err)}`),
     );
     return () => {
       live = false;
@@ -68,7 +66,9 @@ export function NoticeScreen() {
             <p>no notifications currently</p>
           </div>
         )}
-        {stage.kind === 'notices' && stage.newestFirst.length > 0 && <NoticeList notices={stage.newestFirst} scroller={body} />}
+        {stage.kind === 'notices' && stage.newestFirst.length > 0 && (
+          <NoticeList notices={stage.newestFirst} scroller={body} />
+        )}
       </main>
     </>
   );
@@ -79,7 +79,8 @@ const CARD_ESTIMATE_PX = 128;
 
 // Short on purpose: looked up for every notice of the list on each draw. Two notices alike in all of
 // these share a height figure, which is only ever an estimate for cards out of view.
-const noticeKey = (n: Notification) => `${n.date ?? ''}|${n.title.length}|${n.body.length}|${n.link === null ? 0 : n.link.length}|${n.title.slice(0, 24)}`;
+const noticeKey = (n: Notification) =>
+  `${n.date ?? ''}|${n.title.length}|${n.body.length}|${n.link === null ? 0 : n.link.length}|${n.title.slice(0, 24)}`;
 
 /**
  * The cards, built as the list scrolls them into view: those in view and a screen's height either
@@ -160,7 +161,10 @@ function NoticeList({ notices, scroller }: { notices: Notification[]; scroller: 
       className="notice-page-list"
       aria-label="Notifications"
       ref={list}
-      style={{ paddingTop: `calc(var(--notice-list-pad-top) + ${shown.before}px)`, paddingBottom: `calc(var(--notice-list-pad-bottom) + ${shown.after}px)` }}
+      style={{
+        paddingTop: `calc(var(--notice-list-pad-top) + ${shown.before}px)`,
+        paddingBottom: `calc(var(--notice-list-pad-bottom) + ${shown.after}px)`,
+      }}
     >
       {cards}
     </ul>

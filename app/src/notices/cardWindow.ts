@@ -14,7 +14,13 @@ export interface CardWindow {
  * The cards that meet the view from `top` to `top + height` (list coordinates), widened by `margin`
  * on each side. `heightOf(i)` is a card's measured height, or an estimate until it has been drawn.
  */
-export function cardWindow(count: number, heightOf: (i: number) => number, top: number, height: number, margin: number): CardWindow {
+export function cardWindow(
+  count: number,
+  heightOf: (i: number) => number,
+  top: number,
+  height: number,
+  margin: number,
+): CardWindow {
   const from = top - margin;
   const to = top + height + margin;
   let offset = 0;

@@ -26,5 +26,7 @@ export function startInitialMessageBranch(nav: NavigatorState): void {
       await saveNotification(message);
       void nav.pushNamed('notices', undefined, { name: NOTIFICATION_PAGE_ROUTE });
     })
-    .catch((err: unknown) => console.log(`the launch notice was not stored: ${err instanceof Error ? err.message : String(err)}`));
+    .catch((err: unknown) =>
+      console.log(`the launch notice was not stored: ${err instanceof Error ? err.message : String(err)}`),
+    );
 }

@@ -10,9 +10,15 @@ beforeEach(() => {
 
 describe('Notification record', () => {
   it.each([
-    [{ title: 'T', body: 'B', date: '2024-03-05 14:07:31', link: 'mailto:a@b.test' }, 'Notification{title: T, body: B, date: 2024-03-05 14:07:31} link: mailto:a@b.test}'],
+    [
+      { title: 'T', body: 'B', date: '2024-03-05 14:07:31', link: 'mailto:a@b.test' },
+      'Notification{title: T, body: B, date: 2024-03-05 14:07:31} link: mailto:a@b.test}',
+    ],
     [{ title: 'T', body: 'B' }, 'Notification{title: T, body: B, date: null} link: null}'],
-    [{ title: 'T', body: 'B', date: null, link: null, extra: 5 }, 'Notification{title: T, body: B, date: null} link: null}'],
+    [
+      { title: 'T', body: 'B', date: null, link: null, extra: 5 },
+      'Notification{title: T, body: B, date: null} link: null}',
+    ],
   ])('round-trips %j and prints it', (json, text) => {
     const record = Notification.fromJson(json);
     expect(record.toString()).toBe(text);
@@ -22,7 +28,14 @@ describe('Notification record', () => {
   });
 
   it('reads a key-to-value map too', () => {
-    expect(Notification.fromJson(new Map([['title', 'T'], ['body', 'B']])).toJson()).toEqual({ title: 'T', body: 'B', date: null, link: null });
+    expect(
+      Notification.fromJson(
+        new Map([
+          ['title', 'T'],
+          ['body', 'B'],
+        ]),
+      ).toJson(),
+    ).toEqual({ title: 'T', body: 'B', date: null, link: null });
   });
 
   it.each([
@@ -37,7 +50,9 @@ describe('Notification record', () => {
 });
 
 describe('stored notices', () => {
-  const message = (title: string, extra: Record<string, string> = {}) => ({ data: { title, body: `${title} body`, ...extra } });
+  const message = (title: string, extra: Record<string, string> = {}) => ({
+    data: { title, body: `${title} body`, ...extra },
+  });
   const stored = () => JSON.parse(fakes.files.files.get(NOTIFICATIONS_FILE) ?? 'null') as unknown;
   const settle = async () => {
     await Notification.enqueueStore(async () => {});

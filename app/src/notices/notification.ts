@@ -19,7 +19,8 @@ function optionalText(json: Record<string, unknown>, key: 'date' | 'link'): stri
 
 function requiredText(json: Record<string, unknown>, key: 'title' | 'body'): string {
   const value = json[key];
-  if (typeof value !== 'string') throw new TypeError(`Notification "${key}" must be text, got ${value === undefined ? 'nothing' : typeof value}`);
+  if (typeof value !== 'string')
+    throw new TypeError(`Notification "${key}" must be text, got ${value === undefined ? 'nothing' : typeof value}`);
   return value;
 }
 
@@ -44,9 +45,16 @@ export class Notification {
 
   /** From a JSON object or any key-to-value map; other keys are ignored. */
   static fromJson(json: unknown): Notification {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('A notification must be an object');
-    const map = json instanceof Map ? (Object.fromEntries(json) as Record<string, unknown>) : (json as Record<string, unknown>);
-    return new Notification(requiredText(map, 'title'), requiredText(map, 'body'), optionalText(map, 'date'), optionalText(map, 'link'));
+    if (typeof json !== 'object' || json === null || Array.isArray(json))
+      throw new TypeError('A notification must be an object');
+    const map =
+      json instanceof Map ? (Object.fromEntries(json) as Record<string, unknown>) : (json as Record<string, unknown>);
+    return new Notification(
+      requiredText(map, 'title'),
+      requiredText(map, 'body'),
+      optionalText(map, 'date'),
+      optionalText(map, 'link'),
+    );
   }
 
   toJson(): NotificationJson {
@@ -62,7 +70,9 @@ export class Notification {
     const text = JSON.stringify(list.map((n) => n.toJson()));
     writes = writes
       .then(() => platform('files').writeText(NOTIFICATIONS_FILE, text))
-      .catch((err: unknown) => console.log(`${NOTIFICATIONS_FILE} was not written: ${err instanceof Error ? err.message : String(err)}`));
+      .catch((err: unknown) =>
+        console.log(`${NOTIFICATIONS_FILE} was not written: ${err instanceof Error ? err.message : String(err)}`),
+      );
   }
 
   /** The stored notices, oldest first; a missing file is an empty list, a corrupt one an error. */

@@ -28,7 +28,9 @@ export async function takeLinkedPlace(): Promise<PlaceLinkRequest> {
 }
 
 /** Each link to a place opened while the app runs; links that ask for no place are left out. */
-export function watchLinkedPlaces(onRequest: (request: Exclude<PlaceLinkRequest, { kind: 'none' }>) => void): () => void {
+export function watchLinkedPlaces(
+  onRequest: (request: Exclude<PlaceLinkRequest, { kind: 'none' }>) => void,
+): () => void {
   return platform('appLink').onOpen((url) => {
     const request = requestOf(url);
     if (request.kind !== 'none') onRequest(request);

@@ -10,7 +10,6 @@ import { DrawerControlContext } from './drawerControl.ts';
 import { Drawer } from './Drawer.tsx';
 import { stubRoutes } from '../test/stubRoutes.tsx';
 
-
 let fakes: FakePlatform;
 let log: ReturnType<typeof vi.spyOn>;
 const drawer = { isOpen: true, open: vi.fn(), close: vi.fn() };

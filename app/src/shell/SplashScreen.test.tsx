@@ -27,7 +27,10 @@ afterEach(() => {
 });
 
 async function startApp() {
-  const nav = new NavigatorState(createRoute(() => <SplashScreen />), stubRoutes());
+  const nav = new NavigatorState(
+    createRoute(() => <SplashScreen />),
+    stubRoutes(),
+  );
   render(<NavigatorView nav={nav} messenger={new Messenger()} />);
   await act(async () => {});
   return nav;

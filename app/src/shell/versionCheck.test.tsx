@@ -44,7 +44,13 @@ describe('checkAppVersion', () => {
     expect(screen.queryByRole('alertdialog', { name: 'UPGRADE REQUIRED!' }) !== null).toBe(prompt);
     expect(log).toHaveBeenCalledWith(`firestoreVersion number: ${published} currentVersion number: ${installed} `);
     if (prompt) {
-      expect(screen.getByText(new RegExp(`A newer version \\(${published.replace(/[.+]/g, '\\$&')}\\) of the app .* version \\(${installed}\\)\\. Not upgrading`))).toBeTruthy();
+      expect(
+        screen.getByText(
+          new RegExp(
+            `A newer version \\(${published.replace(/[.+]/g, '\\$&')}\\) of the app .* version \\(${installed}\\)\\. Not upgrading`,
+          ),
+        ),
+      ).toBeTruthy();
     }
   });
 
@@ -67,7 +73,9 @@ describe('checkAppVersion', () => {
     await act(() => checkAppVersion(nav, nav.routes[0]));
     fireEvent.click(screen.getByTestId('dialog-barrier'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Upgrade' })));
-    expect(log).toHaveBeenCalledWith('Could not launch https://play.google.com/store/apps/details?id=za.co.orvane.coverage');
+    expect(log).toHaveBeenCalledWith(
+      'Could not launch https://play.google.com/store/apps/details?id=za.co.orvane.coverage',
+    );
     expect(screen.getByRole('alertdialog', { name: 'UPGRADE REQUIRED!' })).toBeTruthy();
     fakes.launcher.canOpen = () => true;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Upgrade' })));
@@ -79,7 +87,12 @@ describe('checkAppVersion', () => {
   it.each([
     ['a notice page was above it from the start and was left', true, (nav: NavigatorState) => void nav.pop(), true],
     ['a notice page was above it from the start and stays', true, () => {}, true],
-    ['it was replaced by a fresh map screen', false, (nav: NavigatorState) => void nav.pushReplacement(createRoute(() => 'fresh map')), false],
+    [
+      'it was replaced by a fresh map screen',
+      false,
+      (nav: NavigatorState) => void nav.pushReplacement(createRoute(() => 'fresh map')),
+      false,
+    ],
   ])('while the check waits, %s: prompt %s', async (_what, noticeAbove, meanwhile, prompt) => {
     publish({ version: '3.0.0' });
     const nav = mapScreen();

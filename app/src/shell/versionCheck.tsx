@@ -49,7 +49,10 @@ export async function checkAppVersion(nav: NavigatorState, screen: Route | null)
     const { version: installedText } = await platform('packageInfo').get();
     if (!doc) throw new Error(`the document "${VERSION_DOCUMENT}" does not exist`);
     const publishedText = doc.data.version;
-    if (typeof publishedText !== 'string') throw new TypeError(`"version" is not text but ${publishedText === undefined ? 'missing' : typeof publishedText}`);
+    if (typeof publishedText !== 'string')
+      throw new TypeError(
+        `"version" is not text but ${publishedText === undefined ? 'missing' : typeof publishedText}`,
+      );
     const installed = parseSemVer(installedText);
     const published = parseSemVer(publishedText);
     console.log(`firestoreVersion number: ${publishedText} currentVersion number: ${installedText} `);

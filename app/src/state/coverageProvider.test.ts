@@ -21,10 +21,30 @@ describe('CoverageProvider', () => {
   });
 
   it.each([
-    ['setZTFeasibility', (p: CoverageProvider) => p.setZTFeasibility(1), (p: CoverageProvider) => p.ztFeasibility.value, 1],
-    ['setZTplusFeasibility', (p: CoverageProvider) => p.setZTplusFeasibility(2), (p: CoverageProvider) => p.ztPlusFeasibility.value, 2],
-    ['setZTfiberFeasibility', (p: CoverageProvider) => p.setZTfiberFeasibility(0), (p: CoverageProvider) => p.ztFiberFeasibility.value, 0],
-    ['setZT5Feasibility', (p: CoverageProvider) => p.setZT5Feasibility(1), (p: CoverageProvider) => p.zt5Feasibility.value, 1],
+    [
+      'setZTFeasibility',
+      (p: CoverageProvider) => p.setZTFeasibility(1),
+      (p: CoverageProvider) => p.ztFeasibility.value,
+      1,
+    ],
+    [
+      'setZTplusFeasibility',
+      (p: CoverageProvider) => p.setZTplusFeasibility(2),
+      (p: CoverageProvider) => p.ztPlusFeasibility.value,
+      2,
+    ],
+    [
+      'setZTfiberFeasibility',
+      (p: CoverageProvider) => p.setZTfiberFeasibility(0),
+      (p: CoverageProvider) => p.ztFiberFeasibility.value,
+      0,
+    ],
+    [
+      'setZT5Feasibility',
+      (p: CoverageProvider) => p.setZT5Feasibility(1),
+      (p: CoverageProvider) => p.zt5Feasibility.value,
+      1,
+    ],
     ['setOutsideSA', (p: CoverageProvider) => p.setOutsideSA(1), (p: CoverageProvider) => p.outsideSA.value, 1],
     ['setISP', (p: CoverageProvider) => p.setISP('Vox'), (p: CoverageProvider) => p.serviceProvider, 'Vox'],
   ])('%s writes in place and announces once per call, also for an equal value', (_name, call, read, expected) => {
@@ -36,7 +56,9 @@ describe('CoverageProvider', () => {
     call(p);
     expect(read(p)).toBe(expected);
     expect(listener).toHaveBeenCalledTimes(2);
-    expect([p.ztFeasibility, p.ztPlusFeasibility, p.ztFiberFeasibility, p.zt5Feasibility, p.outsideSA]).toEqual(holderBefore);
+    expect([p.ztFeasibility, p.ztPlusFeasibility, p.ztFiberFeasibility, p.zt5Feasibility, p.outsideSA]).toEqual(
+      holderBefore,
+    );
   });
 
   it('switchMap alternates and announces each time', () => {

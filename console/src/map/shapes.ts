@@ -111,9 +111,11 @@ export interface CellProps {
 }
 
 /** The demand cells as polygons (their boundaries come as latitude, longitude pairs), and their bounds. */
-export function cellShapes(
-  cells: DemandCell[],
-): { shapes: FeatureCollection<Polygon, CellProps>; centres: FeatureCollection<Point, CellProps>; bounds: Bounds } | null {
+export function cellShapes(cells: DemandCell[]): {
+  shapes: FeatureCollection<Polygon, CellProps>;
+  centres: FeatureCollection<Point, CellProps>;
+  bounds: Bounds;
+} | null {
   const most = Math.max(1, ...cells.map((c) => c.checks));
   const features = cells
     .filter((c) => c.boundary.length >= 3)

@@ -16,7 +16,9 @@ describe('the Android app-link settings', () => {
   });
 
   it('takes several certificates, in any case, and nothing when neither is set', () => {
-    expect(parseAndroidAppLinks(' za.co.orvane.coverage ', `${CERT.toLowerCase()}, ${CERT.replace('14', 'AB')}`)).toEqual({
+    expect(
+      parseAndroidAppLinks(' za.co.orvane.coverage ', `${CERT.toLowerCase()}, ${CERT.replace('14', 'AB')}`),
+    ).toEqual({
       packageName: 'za.co.orvane.coverage',
       fingerprints: [CERT, CERT.replace('14', 'AB')],
     });

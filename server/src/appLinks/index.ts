@@ -13,17 +13,23 @@ const PACKAGE = /^[a-zA-Z][\w]*(?:\.[a-zA-Z][\w]*)+$/;
  * ANDROID_PACKAGE and ANDROID_CERT_SHA256 (SHA-256 fingerprints of the signing certificates, comma
  * separated, as keytool prints them); null when neither is set.
  */
-export function parseAndroidAppLinks(packageName: string | undefined, certs: string | undefined): AndroidAppLinks | null {
+export function parseAndroidAppLinks(
+  packageName: string | undefined,
+  certs: string | undefined,
+): AndroidAppLinks | null {
   const name = (packageName ?? '').trim();
   const list = (certs ?? '')
     .split(',')
     .map((s) => s.trim().toUpperCase())
     .filter(Boolean);
   if (name === '' && list.length === 0) return null;
-  if (!PACKAGE.test(name)) throw new Error(`ANDROID_PACKAGE must be the app's id, such as za.example.app; got "${name}"`);
-  if (list.length === 0) throw new Error('ANDROID_CERT_SHA256 must name the signing certificate when ANDROID_PACKAGE is set');
+  if (!PACKAGE.test(name))
+    throw new Error(`ANDROID_PACKAGE must be the app's id, such as za.example.app; got "${name}"`);
+  if (list.length === 0)
+    throw new Error('ANDROID_CERT_SHA256 must name the signing certificate when ANDROID_PACKAGE is set');
   const bad = list.find((f) => !FINGERPRINT.test(f));
-  if (bad !== undefined) throw new Error(`ANDROID_CERT_SHA256 must be SHA-256 fingerprints such as 14:6D:…:E5 (32 pairs); got "${bad}"`);
+  if (bad !== undefined)
+    throw new Error(`ANDROID_CERT_SHA256 must be SHA-256 fingerprints such as 14:6D:…:E5 (32 pairs); got "${bad}"`);
   return { packageName: name, fingerprints: list };
 }
 
@@ -38,7 +44,11 @@ export function registerAppLinks(app: FastifyInstance, links: AndroidAppLinks | 
   const body = JSON.stringify([
     {
       relation: ['delegate_permission/common.handle_all_urls'],
-      target: { namespace: 'android_app', package_name: links.packageName, sha256_cert_fingerprints: links.fingerprints },
+      target: {
+        namespace: 'android_app',
+        package_name: links.packageName,
+        sha256_cert_fingerprints: links.fingerprints,
+      },
     },
   ]);
   app.get('/.well-known/assetlinks.json', (_request, reply) => {

@@ -39,7 +39,8 @@ describe.skipIf(!shared.ok)('the console across instances', () => {
     await account('thandi');
     const s = await signIn(a, 'thandi');
     expect(s.status).toBe(200);
-    for (const i of [b, c]) expect((await get(i, '/operator/api/session', s.headers)).json()).toMatchObject({ account: 'thandi' });
+    for (const i of [b, c])
+      expect((await get(i, '/operator/api/session', s.headers)).json()).toMatchObject({ account: 'thandi' });
     const published = await c.app.inject({
       method: 'PUT',
       url: '/operator/api/version',
@@ -54,9 +55,9 @@ describe.skipIf(!shared.ok)('the console across instances', () => {
       ['thandi', 'version set', '4.1.0'],
       ['thandi', 'signed in', ''],
     ]);
-    expect((await b.app.inject({ method: 'DELETE', url: '/operator/api/session', headers: s.headers })).statusCode).toBe(
-      200,
-    );
+    expect(
+      (await b.app.inject({ method: 'DELETE', url: '/operator/api/session', headers: s.headers })).statusCode,
+    ).toBe(200);
     for (const i of [a, b, c]) {
       const after = await get(i, '/operator/api/session', s.headers);
       expect(after.statusCode).toBe(401);
@@ -68,7 +69,8 @@ describe.skipIf(!shared.ok)('the console across instances', () => {
     await account('pieter');
     const codes: number[] = [];
     // The default ceiling is 10 failures per address.
-    for (let n = 0; n < 11; n++) codes.push((await signIn(instances[n % 3], 'pieter', `guess ${n}`, '10.9.9.9')).status);
+    for (let n = 0; n < 11; n++)
+      codes.push((await signIn(instances[n % 3], 'pieter', `guess ${n}`, '10.9.9.9')).status);
     expect(codes).toEqual([...Array<number>(10).fill(401), 429]);
     expect((await signIn(instances[2], 'pieter', PASSWORD, '10.9.9.9')).status).toBe(429);
     expect((await signIn(instances[2], 'pieter', PASSWORD, '10.9.9.10')).status).toBe(200);
@@ -97,8 +99,9 @@ describe.skipIf(!shared.ok)('the console across instances', () => {
     const token = { authorization: `Bearer ${instances[0].token}` };
     const cell = latLngToCell(CAPE_TOWN.lat, CAPE_TOWN.lng, DEMAND_RESOLUTION);
     const counted = async (i: Instance) =>
-      ((await get(i, '/operator/api/demand', token)).json() as { cells: Array<{ cell: string; checks: number }> }).cells
-        .find((x) => x.cell === cell)?.checks;
+      (
+        (await get(i, '/operator/api/demand', token)).json() as { cells: Array<{ cell: string; checks: number }> }
+      ).cells.find((x) => x.cell === cell)?.checks;
     // Each read writes its own instance's counts first; after all three, any of them sees the sum.
     for (const i of instances) await counted(i);
     expect(await Promise.all(instances.map(counted))).toEqual([8, 8, 8]);

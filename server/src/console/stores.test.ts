@@ -23,7 +23,12 @@ interface Backend {
     accounts: [Accounts, Accounts];
     sessions: (idleMs: number, now: () => number) => [Sessions, Sessions];
     audit: (now: () => Date) => [Audit, Audit];
-    limits: (addressMax: number, accountMax: number, windowMs: number, now: () => number) => [SignInLimits, SignInLimits];
+    limits: (
+      addressMax: number,
+      accountMax: number,
+      windowMs: number,
+      now: () => number,
+    ) => [SignInLimits, SignInLimits];
     demand: () => [DemandTable, DemandTable];
   }>;
 }
@@ -109,34 +114,37 @@ describe.each(backends)('console stores in $name', ({ backend, skip }) => {
     expect((await sa.touch(id)).state).toBe('none');
   });
 
-  it.skipIf(skip)('sessions: an idle one ends wherever it is next used, activity on either keeps it alive', async () => {
-    const s = await backend.open();
-    await s.accounts[0].add('thandi', PASSWORD);
-    await s.accounts[0].add('pieter', PASSWORD);
-    let t = 1_000_000;
-    const [a, b] = s.sessions(10_000, () => t);
-    const { id, session } = await a.create('thandi');
-    const steps: Array<[Sessions, number, string]> = [
-      [b, 9_000, 'active'],
-      [a, 9_000, 'active'],
-      [b, 10_000, 'active'],
-      [a, 10_001, 'expired'],
-      [b, 0, 'none'],
-    ];
-    for (const [store, wait, state] of steps) {
-      t += wait;
-      const found = await store.touch(id);
-      expect(found.state, `after ${wait} ms`).toBe(state);
-      if (found.state === 'active') expect(found.session).toEqual(session);
-    }
-    // Signed out through one, ended on the other; another session stays.
-    const one = await a.create('pieter');
-    const two = await a.create('pieter');
-    await b.end(one.id);
-    expect([(await a.touch(one.id)).state, (await a.touch(two.id)).state]).toEqual(['none', 'active']);
-    // The stored key is a hash: the cookie's value opens nothing when looked up as a hash.
-    expect((await b.touch('made-up')).state).toBe('none');
-  });
+  it.skipIf(skip)(
+    'sessions: an idle one ends wherever it is next used, activity on either keeps it alive',
+    async () => {
+      const s = await backend.open();
+      await s.accounts[0].add('thandi', PASSWORD);
+      await s.accounts[0].add('pieter', PASSWORD);
+      let t = 1_000_000;
+      const [a, b] = s.sessions(10_000, () => t);
+      const { id, session } = await a.create('thandi');
+      const steps: Array<[Sessions, number, string]> = [
+        [b, 9_000, 'active'],
+        [a, 9_000, 'active'],
+        [b, 10_000, 'active'],
+        [a, 10_001, 'expired'],
+        [b, 0, 'none'],
+      ];
+      for (const [store, wait, state] of steps) {
+        t += wait;
+        const found = await store.touch(id);
+        expect(found.state, `after ${wait} ms`).toBe(state);
+        if (found.state === 'active') expect(found.session).toEqual(session);
+      }
+      // Signed out through one, ended on the other; another session stays.
+      const one = await a.create('pieter');
+      const two = await a.create('pieter');
+      await b.end(one.id);
+      expect([(await a.touch(one.id)).state, (await a.touch(two.id)).state]).toEqual(['none', 'active']);
+      // The stored key is a hash: the cookie's value opens nothing when looked up as a hash.
+      expect((await b.touch('made-up')).state).toBe('none');
+    },
+  );
 
   it.skipIf(skip)('audit: entries from both, newest first, paged, the target cut to 200 characters', async () => {
     const s = await backend.open();
@@ -160,33 +168,36 @@ describe.each(backends)('console stores in $name', ({ backend, skip }) => {
     expect(typeof all[0].id).toBe('number');
   });
 
-  it.skipIf(skip)('sign-in limits: failures by address and by name, through either, until the window passes', async () => {
-    const s = await backend.open();
-    let t = 0;
-    const [a, b] = s.limits(2, 4, 60_000, () => t);
-    const steps: Array<[SignInLimits, string, string, 'fail' | 'check', number]> = [
-      [a, 'a1', 'thandi', 'fail', 0],
-      [b, 'a1', 'thandi', 'fail', 0],
-      [a, 'a1', 'thandi', 'check', 60],
-      [b, 'a1', 'pieter', 'check', 60], // the address is held whatever name it tries
-      [a, 'a2', 'thandi', 'check', 0],
-      [b, 'a2', 'thandi', 'fail', 0],
-      [a, 'a3', 'thandi', 'fail', 0],
-      [b, 'a4', 'thandi', 'check', 60], // the name has had 4 failures from several addresses
-      [a, 'a4', 'pieter', 'check', 0],
-    ];
-    for (const [limit, address, name, op, wait] of steps) {
-      if (op === 'fail') await limit.fail(address, name);
-      else expect(await limit.retryAfter(address, name), `${address} ${name}`).toBe(wait);
-    }
-    t = 30_000;
-    expect(await b.retryAfter('a1', 'thandi')).toBe(30);
-    t = 60_000;
-    expect(await b.retryAfter('a1', 'thandi')).toBe(0);
-    // A new window counts from one again.
-    await a.fail('a1', 'thandi');
-    expect(await b.retryAfter('a1', 'thandi')).toBe(0);
-  });
+  it.skipIf(skip)(
+    'sign-in limits: failures by address and by name, through either, until the window passes',
+    async () => {
+      const s = await backend.open();
+      let t = 0;
+      const [a, b] = s.limits(2, 4, 60_000, () => t);
+      const steps: Array<[SignInLimits, string, string, 'fail' | 'check', number]> = [
+        [a, 'a1', 'thandi', 'fail', 0],
+        [b, 'a1', 'thandi', 'fail', 0],
+        [a, 'a1', 'thandi', 'check', 60],
+        [b, 'a1', 'pieter', 'check', 60], // the address is held whatever name it tries
+        [a, 'a2', 'thandi', 'check', 0],
+        [b, 'a2', 'thandi', 'fail', 0],
+        [a, 'a3', 'thandi', 'fail', 0],
+        [b, 'a4', 'thandi', 'check', 60], // the name has had 4 failures from several addresses
+        [a, 'a4', 'pieter', 'check', 0],
+      ];
+      for (const [limit, address, name, op, wait] of steps) {
+        if (op === 'fail') await limit.fail(address, name);
+        else expect(await limit.retryAfter(address, name), `${address} ${name}`).toBe(wait);
+      }
+      t = 30_000;
+      expect(await b.retryAfter('a1', 'thandi')).toBe(30);
+      t = 60_000;
+      expect(await b.retryAfter('a1', 'thandi')).toBe(0);
+      // A new window counts from one again.
+      await a.fail('a1', 'thandi');
+      expect(await b.retryAfter('a1', 'thandi')).toBe(0);
+    },
+  );
 
   it.skipIf(skip)('sign-in limits: one password check at a time per address, across both', async () => {
     const s = await backend.open();
@@ -209,7 +220,13 @@ describe.each(backends)('console stores in $name', ({ backend, skip }) => {
     const day = new Date('2026-06-01T10:00:00Z');
     const [ta, tb] = s.demand();
     const [a, b] = [new DemandStore(ta, () => day), new DemandStore(tb, () => day)];
-    const count = (store: DemandStore, p: { lat: number; lng: number }, product: string, available: boolean, n: number) => {
+    const count = (
+      store: DemandStore,
+      p: { lat: number; lng: number },
+      product: string,
+      available: boolean,
+      n: number,
+    ) => {
       for (let i = 0; i < n; i++) store.count({ ...p, product, available });
     };
     count(a, JOHANNESBURG, 'ZT', true, 3);

@@ -2,7 +2,13 @@ import { COUNTRY_NAMES, type GazetteerEntry } from './gazetteer.ts';
 
 /** "Pretoria, City of Tshwane, Gauteng, South Africa", "Hatfield, Pretoria, ...": the parts a reader needs, none repeated. */
 export function formatAddress(place: GazetteerEntry): string {
-  const parts = [place.name, place.city, place.municipality, place.province, COUNTRY_NAMES[place.country] ?? place.country];
+  const parts = [
+    place.name,
+    place.city,
+    place.municipality,
+    place.province,
+    COUNTRY_NAMES[place.country] ?? place.country,
+  ];
   const out: string[] = [];
   for (const part of parts) {
     if (part && !out.includes(part)) out.push(part);

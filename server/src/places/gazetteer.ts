@@ -48,7 +48,9 @@ export function loadGazetteer(file: string = GAZETTEER_PATH): GazetteerEntry[] {
   try {
     decoded = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new Error(`Cannot read the gazetteer ${file} (${(err as Error).message}); build it with "node --import tsx scripts/build-geodata.ts"`);
+    throw new Error(
+      `Cannot read the gazetteer ${file} (${(err as Error).message}); build it with "node --import tsx scripts/build-geodata.ts"`,
+    );
   }
   if (!Array.isArray(decoded)) throw new Error(`${file}: expected an array of places`);
   return decoded.map((raw: unknown, i): GazetteerEntry => {
@@ -60,8 +62,10 @@ export function loadGazetteer(file: string = GAZETTEER_PATH): GazetteerEntry[] {
     for (const key of ['population', 'lat', 'lng', 'minZoom'] as const) {
       if (typeof e[key] !== 'number' || !Number.isFinite(e[key])) fail(file, i, `has no number "${key}"`);
     }
-    if (!Array.isArray(e.altNames) || !e.altNames.every((n) => typeof n === 'string')) fail(file, i, 'has no "altNames" list');
-    if (e.municipality !== undefined && typeof e.municipality !== 'string') fail(file, i, 'has a "municipality" that is not text');
+    if (!Array.isArray(e.altNames) || !e.altNames.every((n) => typeof n === 'string'))
+      fail(file, i, 'has no "altNames" list');
+    if (e.municipality !== undefined && typeof e.municipality !== 'string')
+      fail(file, i, 'has a "municipality" that is not text');
     if (e.city !== undefined && typeof e.city !== 'string') fail(file, i, 'has a "city" that is not text');
     return {
       id: e.id as string,

@@ -16,7 +16,9 @@ let dataDir: string;
 beforeAll(async () => {
   await geodataStep.run();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-places-'));
-  app = await buildServer(loadConfig({ APP_DIST: '', DATA_DIR: dataDir, MAPS_API_KEY: KEY, PLACES_RATE_LIMIT_MAX: '100000' }));
+  app = await buildServer(
+    loadConfig({ APP_DIST: '', DATA_DIR: dataDir, MAPS_API_KEY: KEY, PLACES_RATE_LIMIT_MAX: '100000' }),
+  );
 });
 
 afterAll(async () => {
@@ -84,7 +86,7 @@ describe('text search', () => {
     expect(body.results[0].formatted_address).toBe(address);
   });
 
-  it('answers in Google\'s shape', async () => {
+  it("answers in Google's shape", async () => {
     const body = await search('Sandton');
     expect(body.html_attributions).toEqual([]);
     const [first] = body.results;
@@ -94,7 +96,7 @@ describe('text search', () => {
     expect(first.geometry.viewport.northeast.lat).toBeGreaterThan(first.geometry.location.lat);
   });
 
-  it('gives a suburb Google\'s sublocality type', async () => {
+  it("gives a suburb Google's sublocality type", async () => {
     const [first] = (await search('Hatfield')).results;
     expect(first).toMatchObject({ name: 'Hatfield', types: ['sublocality', 'sublocality_level_1', 'political'] });
   });
@@ -119,11 +121,14 @@ describe('text search', () => {
     expect(Array.isArray(body.results)).toBe(true);
   });
 
-  it.each(pathologicalQueries().map((q, i) => [i, q]))('answers pathological query %i in Google\'s shape', async (_i, q) => {
-    const body = await search(q);
-    expect(['OK', 'ZERO_RESULTS']).toContain(body.status);
-    expect(body.results.length).toBeLessThanOrEqual(10);
-  });
+  it.each(pathologicalQueries().map((q, i) => [i, q]))(
+    "answers pathological query %i in Google's shape",
+    async (_i, q) => {
+      const body = await search(q);
+      expect(['OK', 'ZERO_RESULTS']).toContain(body.status);
+      expect(body.results.length).toBeLessThanOrEqual(10);
+    },
+  );
 
   it('gives ZERO_RESULTS for a name of nowhere', async () => {
     expect(await search('qqxzzv')).toEqual({ html_attributions: [], results: [], status: 'ZERO_RESULTS' });
@@ -215,7 +220,13 @@ describe('rate limit', () => {
   beforeAll(async () => {
     limitedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-places-limit-'));
     limited = await buildServer(
-      loadConfig({ APP_DIST: '', DATA_DIR: limitedDir, MAPS_API_KEY: KEY, PLACES_RATE_LIMIT_MAX: '3', PLACES_RATE_LIMIT_WINDOW_MS: '60000' }),
+      loadConfig({
+        APP_DIST: '',
+        DATA_DIR: limitedDir,
+        MAPS_API_KEY: KEY,
+        PLACES_RATE_LIMIT_MAX: '3',
+        PLACES_RATE_LIMIT_WINDOW_MS: '60000',
+      }),
     );
   });
   afterAll(async () => {
@@ -227,14 +238,17 @@ describe('rate limit', () => {
   it.each([
     ['text search', `/maps/api/place/textsearch/json?query=Sandton&key=${KEY}`],
     ['reverse geocoding', `/maps/api/geocode/json?latlng=-26.107,28.0517&key=${KEY}`],
-  ])('answers %s over the limit with 429, Retry-After and OVER_QUERY_LIMIT, for that address only', async (_what, url) => {
-    for (let i = 0; i < 3; i++) expect((await from('10.0.0.1', url)).statusCode).toBe(200);
-    const over = await from('10.0.0.1', url);
-    expect(over.statusCode).toBe(429);
-    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
-    expect(over.json()).toMatchObject({ results: [], status: 'OVER_QUERY_LIMIT', error_message: expect.any(String) });
-    const other = await from(`10.0.0.${url.includes('geocode') ? 3 : 2}`, url);
-    expect(other.statusCode).toBe(200);
-    expect(other.json()).toMatchObject({ status: 'OK' });
-  });
+  ])(
+    'answers %s over the limit with 429, Retry-After and OVER_QUERY_LIMIT, for that address only',
+    async (_what, url) => {
+      for (let i = 0; i < 3; i++) expect((await from('10.0.0.1', url)).statusCode).toBe(200);
+      const over = await from('10.0.0.1', url);
+      expect(over.statusCode).toBe(429);
+      expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+      expect(over.json()).toMatchObject({ results: [], status: 'OVER_QUERY_LIMIT', error_message: expect.any(String) });
+      const other = await from(`10.0.0.${url.includes('geocode') ? 3 : 2}`, url);
+      expect(other.statusCode).toBe(200);
+      expect(other.json()).toMatchObject({ status: 'OK' });
+    },
+  );
 });

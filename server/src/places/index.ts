@@ -53,9 +53,23 @@ function placeTypes(place: GazetteerEntry): string[] {
 function components(place: GazetteerEntry): AddressComponent[] {
   const out: AddressComponent[] = [{ long_name: place.name, short_name: place.name, types: placeTypes(place) }];
   if (place.city) out.push({ long_name: place.city, short_name: place.city, types: LOCALITY });
-  if (place.municipality) out.push({ long_name: place.municipality, short_name: place.municipality, types: ['administrative_area_level_2', 'political'] });
-  if (place.province) out.push({ long_name: place.province, short_name: place.province, types: ['administrative_area_level_1', 'political'] });
-  out.push({ long_name: COUNTRY_NAMES[place.country] ?? place.country, short_name: place.country, types: ['country', 'political'] });
+  if (place.municipality)
+    out.push({
+      long_name: place.municipality,
+      short_name: place.municipality,
+      types: ['administrative_area_level_2', 'political'],
+    });
+  if (place.province)
+    out.push({
+      long_name: place.province,
+      short_name: place.province,
+      types: ['administrative_area_level_1', 'political'],
+    });
+  out.push({
+    long_name: COUNTRY_NAMES[place.country] ?? place.country,
+    short_name: place.country,
+    types: ['country', 'political'],
+  });
   return out;
 }
 
@@ -104,30 +118,34 @@ export async function registerPlaces(app: FastifyInstance, ctx: ServerContext): 
   });
 
   // Google answers 200 whatever the status; the client reads "status". Over the limit is 429 as well, so proxies and clients can back off.
-  app.get('/maps/api/place/textsearch/json', async (request: FastifyRequest, reply: FastifyReply): Promise<TextSearchResponse> => {
-    const limited = await overLimit('textsearch', request, reply);
-    if (limited) return textSearch('OVER_QUERY_LIMIT', limited);
-    const query = request.query as Params;
-    const denied = keyError(query, apiKey);
-    if (denied) return textSearch('REQUEST_DENIED', denied);
-    const text = single(query, 'query')?.trim();
-    if (!text) return textSearch('INVALID_REQUEST', "Missing the 'query' parameter.");
-    if (text.length > MAX_QUERY_LENGTH) return textSearch('INVALID_REQUEST', `The 'query' parameter is longer than ${MAX_QUERY_LENGTH} characters.`);
-    const hits = search.search(text);
-    if (hits.length === 0) return textSearch('ZERO_RESULTS');
-    return {
-      html_attributions: [],
-      results: hits.map((p) => ({
-        formatted_address: formatAddress(p),
-        geometry: geometry(p.lat, p.lng, placeRadiusKm(p.population)),
-        name: p.name,
-        place_id: p.id,
-        reference: p.id,
-        types: placeTypes(p),
-      })),
-      status: 'OK',
-    };
-  });
+  app.get(
+    '/maps/api/place/textsearch/json',
+    async (request: FastifyRequest, reply: FastifyReply): Promise<TextSearchResponse> => {
+      const limited = await overLimit('textsearch', request, reply);
+      if (limited) return textSearch('OVER_QUERY_LIMIT', limited);
+      const query = request.query as Params;
+      const denied = keyError(query, apiKey);
+      if (denied) return textSearch('REQUEST_DENIED', denied);
+      const text = single(query, 'query')?.trim();
+      if (!text) return textSearch('INVALID_REQUEST', "Missing the 'query' parameter.");
+      if (text.length > MAX_QUERY_LENGTH)
+        return textSearch('INVALID_REQUEST', `The 'query' parameter is longer than ${MAX_QUERY_LENGTH} characters.`);
+      const hits = search.search(text);
+      if (hits.length === 0) return textSearch('ZERO_RESULTS');
+      return {
+        html_attributions: [],
+        results: hits.map((p) => ({
+          formatted_address: formatAddress(p),
+          geometry: geometry(p.lat, p.lng, placeRadiusKm(p.population)),
+          name: p.name,
+          place_id: p.id,
+          reference: p.id,
+          types: placeTypes(p),
+        })),
+        status: 'OK',
+      };
+    },
+  );
 
   app.get('/maps/api/geocode/json', async (request: FastifyRequest, reply: FastifyReply): Promise<GeocodeResponse> => {
     const limited = await overLimit('geocode', request, reply);
@@ -148,7 +166,10 @@ export async function registerPlaces(app: FastifyInstance, ctx: ServerContext): 
         ? {
             address_components: components(place),
             formatted_address: address,
-            geometry: { ...geometry(place.lat, place.lng, placeRadiusKm(place.population)), location_type: 'APPROXIMATE' as const },
+            geometry: {
+              ...geometry(place.lat, place.lng, placeRadiusKm(place.population)),
+              location_type: 'APPROXIMATE' as const,
+            },
             place_id: place.id,
             types: placeTypes(place),
           }

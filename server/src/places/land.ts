@@ -53,7 +53,8 @@ export class LandIndex {
 
   static fromFile(file: string = COUNTRIES_PATH): LandIndex {
     const fc = JSON.parse(fs.readFileSync(file, 'utf8')) as FeatureCollection<Polygon | MultiPolygon>;
-    if (fc?.type !== 'FeatureCollection' || !Array.isArray(fc.features)) throw new Error(`${file} is not a GeoJSON FeatureCollection`);
+    if (fc?.type !== 'FeatureCollection' || !Array.isArray(fc.features))
+      throw new Error(`${file} is not a GeoJSON FeatureCollection`);
     return new LandIndex(fc.features.map((f) => f.geometry));
   }
 

@@ -11,8 +11,7 @@ const COAST_SLACK_KM = 2;
 const NEIGHBOURS = 16;
 
 export type ReverseHit =
-  | { kind: 'in'; place: GazetteerEntry; km: number }
-  | { kind: 'near'; place: GazetteerEntry; km: number };
+  { kind: 'in'; place: GazetteerEntry; km: number } | { kind: 'near'; place: GazetteerEntry; km: number };
 
 /** Nearest-place reverse geocoding: the nearest place whose reach holds the point, else "N km from" the nearest. */
 export class ReverseGeocoder {

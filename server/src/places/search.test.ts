@@ -66,9 +66,11 @@ describe('PlaceSearch', () => {
     ]);
     expect(names(search.search('mamelodi east'))[0]).toBe('Mamelodi East');
     expect(names(search.search('mamelodi eastt'))[0]).toBe('Mamelodi East');
-    expect(names(new PlaceSearch([place('East London', { population: 267_000 }), place('Mamelodi')]).search('Mamelodi East'))[0]).toBe(
-      'Mamelodi',
-    );
+    expect(
+      names(
+        new PlaceSearch([place('East London', { population: 267_000 }), place('Mamelodi')]).search('Mamelodi East'),
+      )[0],
+    ).toBe('Mamelodi');
   });
 
   it('reaches a South African alternative name with a slip, never a foreign one', () => {
@@ -81,7 +83,7 @@ describe('PlaceSearch', () => {
     expect(names(search.search('salisburi'))).toEqual(['Harare']);
   });
 
-  it('ranks South African places before a neighbour\'s of the same name and size', () => {
+  it("ranks South African places before a neighbour's of the same name and size", () => {
     const search = new PlaceSearch([place('Nyanga', { country: 'ZW' }), place('Nyanga')]);
     expect(search.search('Nyanga').map((p) => p.country)).toEqual(['ZA', 'ZW']);
   });

@@ -45,7 +45,9 @@ const HOME_COUNTRY = 'ZA';
 const HOME_BOOST = 1.25;
 
 function words(text: string): string[] {
-  return foldTerm(text).split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+  return foldTerm(text)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
 }
 
 /** 32-bit FNV-1a of a word: the key of the one-letter-deletion table. */
@@ -145,7 +147,11 @@ export class PlaceSearch {
       const p = places[order[doc]];
       this._boost[doc] = (1 + Math.log10(1 + p.population) / 8) * (p.country === HOME_COUNTRY ? HOME_BOOST : 1);
       this._home[doc] = p.country === HOME_COUNTRY ? 1 : 0;
-      const fields = [words(p.name), p.altNames.flatMap(words), [p.city ?? '', p.municipality ?? '', p.province].flatMap(words)];
+      const fields = [
+        words(p.name),
+        p.altNames.flatMap(words),
+        [p.city ?? '', p.municipality ?? '', p.province].flatMap(words),
+      ];
       const mine = new Map<string, number>();
       fields.forEach((list, field) => {
         for (const w of list) if (!mine.has(w)) mine.set(w, field);
@@ -160,7 +166,9 @@ export class PlaceSearch {
     this._vocab = [...byWord.keys()].sort();
     const wordId = new Map(this._vocab.map((w, i) => [w, i]));
     this._postings = flatten(this._vocab.map((w) => byWord.get(w) ?? []));
-    this._docWords = flatten(docWordLists.map((mine) => [...mine].map(([w, field]) => (wordId.get(w) ?? 0) * 4 + field)));
+    this._docWords = flatten(
+      docWordLists.map((mine) => [...mine].map(([w, field]) => (wordId.get(w) ?? 0) * 4 + field)),
+    );
 
     for (let len = 1; len <= TOP_PREFIX_LENGTH; len++) {
       let first = 0;
@@ -168,7 +176,8 @@ export class PlaceSearch {
         const prefix = this._vocab[first].slice(0, len);
         let end = first + 1;
         while (end < this._vocab.length && this._vocab[end].startsWith(prefix)) end++;
-        if (prefix.length === len && end - first > RANGE_SCAN) this._topByPrefix.set(prefix, this._firstDocs(first, end));
+        if (prefix.length === len && end - first > RANGE_SCAN)
+          this._topByPrefix.set(prefix, this._firstDocs(first, end));
         first = end;
       }
     }
@@ -317,7 +326,8 @@ export class PlaceSearch {
         for (let k = start[id]; k < start[id + 1] && k < start[id] + FUZZY_CAP; k++) {
           const field = data[k] & 3;
           const doc = data[k] >> 2;
-          if (field === NAME || (field === ALT && this._home[doc])) count = this._offer(doc, 0.4 * FIELD_WEIGHT[field], termGen, count);
+          if (field === NAME || (field === ALT && this._home[doc]))
+            count = this._offer(doc, 0.4 * FIELD_WEIGHT[field], termGen, count);
         }
       }
     }

@@ -20,7 +20,9 @@ export const webAppLinkSource: AppLinkSource = {
         remove = () => void handle.remove();
         if (stopped) remove();
       })
-      .catch((err: unknown) => console.log(`app links cannot be heard: ${err instanceof Error ? err.message : String(err)}`));
+      .catch((err: unknown) =>
+        console.log(`app links cannot be heard: ${err instanceof Error ? err.message : String(err)}`),
+      );
     return () => {
       stopped = true;
       remove?.();

@@ -2,7 +2,11 @@ import type { DocumentSnapshot, DocumentStore, LiveQuery } from './index.ts';
 
 export class FakeDocumentStore implements DocumentStore {
   readonly documents = new Map<string, DocumentSnapshot>();
-  private _watchers = new Set<{ query: LiveQuery; onResult: (d: DocumentSnapshot[]) => void; onError: (e: Error) => void }>();
+  private _watchers = new Set<{
+    query: LiveQuery;
+    onResult: (d: DocumentSnapshot[]) => void;
+    onError: (e: Error) => void;
+  }>();
 
   async getDocument(collection: string, id: string) {
     return this.documents.get(`${collection}/${id}`) ?? null;

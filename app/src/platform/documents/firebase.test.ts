@@ -40,7 +40,10 @@ describe('the document store on Cloud Firestore', () => {
   it('reads one document, and nothing for a missing one', async () => {
     const fake = fakeSdk({ 'prod_app_version/Android': { version: '2.1.0' } });
     const store = new FirebaseDocumentStore(firestoreCalls(fake.services));
-    await expect(store.getDocument('prod_app_version', 'Android')).resolves.toEqual({ id: 'Android', data: { version: '2.1.0' } });
+    await expect(store.getDocument('prod_app_version', 'Android')).resolves.toEqual({
+      id: 'Android',
+      data: { version: '2.1.0' },
+    });
     await expect(store.getDocument('prod_app_version', 'iOS')).resolves.toBeNull();
   });
 

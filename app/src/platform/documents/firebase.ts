@@ -3,7 +3,10 @@ import type { DocumentSnapshot, DocumentStore, LiveQuery } from './index.ts';
 
 /** The few Cloud Firestore calls the app makes, in the SDK's own terms. */
 export interface FirestoreCalls {
-  getDocument(collection: string, id: string): Promise<{ exists: boolean; id: string; data: Record<string, unknown> | undefined }>;
+  getDocument(
+    collection: string,
+    id: string,
+  ): Promise<{ exists: boolean; id: string; data: Record<string, unknown> | undefined }>;
   onQuerySnapshot(
     query: LiveQuery,
     onNext: (docs: Array<{ id: string; data: Record<string, unknown> }>) => void,
@@ -43,6 +46,10 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   watch(query: LiveQuery, onResult: (docs: DocumentSnapshot[]) => void, onError: (err: Error) => void): () => void {
-    return this._calls.onQuerySnapshot(query, (docs) => onResult(docs.map((d) => ({ id: d.id, data: d.data }))), onError);
+    return this._calls.onQuerySnapshot(
+      query,
+      (docs) => onResult(docs.map((d) => ({ id: d.id, data: d.data }))),
+      onError,
+    );
   }
 }

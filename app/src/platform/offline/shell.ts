@@ -16,10 +16,15 @@ export function installShellCache(): void {
   cleanupOutdatedCaches();
   precacheAndRoute(manifest);
   // Server routes are never pages of the app.
-  registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/(api|maps|push|documents|live|__test)\//] }));
+  registerRoute(
+    new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+      denylist: [/^\/(api|maps|push|documents|live|__test)\//],
+    }),
+  );
   // Hashed files left out of the precache (the licence list) are kept once fetched, so they open offline afterwards.
   registerRoute(
-    ({ url, request }) => url.origin === self.location.origin && url.pathname.startsWith('/static/') && request.method === 'GET',
+    ({ url, request }) =>
+      url.origin === self.location.origin && url.pathname.startsWith('/static/') && request.method === 'GET',
     async ({ request }) => {
       const cache = await caches.open(LATER_FILES_CACHE);
       const hit = await cache.match(request);

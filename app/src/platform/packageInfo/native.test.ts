@@ -3,7 +3,9 @@ import { nativePackageInfo } from './native.ts';
 
 describe('the installed version on the Android shell', () => {
   it('is the version name and code the platform reports, not the build constant', async () => {
-    const info = nativePackageInfo({ getInfo: async () => ({ name: 'Orvane', id: 'za.co.orvane.coverage', version: '2.0.1', build: '37' }) });
+    const info = nativePackageInfo({
+      getInfo: async () => ({ name: 'Orvane', id: 'za.co.orvane.coverage', version: '2.0.1', build: '37' }),
+    });
     expect(await info.get()).toEqual({ version: '2.0.1', buildNumber: '37' });
   });
 

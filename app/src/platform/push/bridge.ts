@@ -56,7 +56,9 @@ export class WorkerBridge {
     if (!registration) return;
     await registration
       .showNotification(title, noticeOptions(message))
-      .catch((err: unknown) => console.log(`the notice was not shown: ${err instanceof Error ? err.message : String(err)}`));
+      .catch((err: unknown) =>
+        console.log(`the notice was not shown: ${err instanceof Error ? err.message : String(err)}`),
+      );
   }
 }
 

@@ -19,7 +19,10 @@ describe('push through Firebase Cloud Messaging', () => {
   it('hands its token and the topic to the operator endpoint', async () => {
     const getToken = vi.fn(async () => 'token-1');
     const post = vi.fn(async () => ({ ok: true, status: 200 }));
-    const client = new FirebasePushClient({ getToken }, fakeBridge(registration).bridge, { url: () => 'https://ops.test/push/topics', post });
+    const client = new FirebasePushClient({ getToken }, fakeBridge(registration).bridge, {
+      url: () => 'https://ops.test/push/topics',
+      post,
+    });
     await client.subscribeToTopic('allProd');
     expect(getToken).toHaveBeenCalledWith(registration);
     expect(post).toHaveBeenCalledWith('https://ops.test/push/topics', { token: 'token-1', topic: 'allProd' });
@@ -39,7 +42,12 @@ describe('push through Firebase Cloud Messaging', () => {
   it('gives the worker’s messages to the right listeners and the launch message once', async () => {
     const { bridge, post } = fakeBridge(registration);
     const launch = { data: { title: 'L', body: 'l' } };
-    const client = new FirebasePushClient({ getToken: async () => 't' }, bridge, { url: () => '', post: async () => ({ ok: true, status: 200 }) }, launch);
+    const client = new FirebasePushClient(
+      { getToken: async () => 't' },
+      bridge,
+      { url: () => '', post: async () => ({ ok: true, status: 200 }) },
+      launch,
+    );
     const foreground = vi.fn();
     const opened = vi.fn();
     client.onMessage(foreground);
@@ -54,7 +62,10 @@ describe('push through Firebase Cloud Messaging', () => {
 
   it('asks the SDK for a token for the app’s worker, with the key when one is set', async () => {
     const getToken = vi.fn(async () => 'tok');
-    const services = { app: {}, messaging: { getMessaging: () => ({ m: 1 }), getToken } } as unknown as FirebaseServices;
+    const services = {
+      app: {},
+      messaging: { getMessaging: () => ({ m: 1 }), getToken },
+    } as unknown as FirebaseServices;
     await messagingCalls(services, 'vapid-key').getToken(registration);
     await messagingCalls(services, undefined).getToken(registration);
     expect(getToken.mock.calls).toEqual([

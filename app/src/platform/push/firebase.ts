@@ -7,7 +7,10 @@ export interface MessagingCalls {
   getToken(registration: ServiceWorkerRegistration): Promise<string>;
 }
 
-export function messagingCalls({ app, messaging: sdk }: FirebaseServices, vapidKey: string | undefined): MessagingCalls {
+export function messagingCalls(
+  { app, messaging: sdk }: FirebaseServices,
+  vapidKey: string | undefined,
+): MessagingCalls {
   const messaging = sdk.getMessaging(app);
   return {
     getToken: (serviceWorkerRegistration) =>

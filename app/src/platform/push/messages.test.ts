@@ -5,7 +5,14 @@ describe('push messages from the wire', () => {
   it.each([
     [{ data: {} }, { data: {} }],
     [
-      { messageId: 'm', from: '/topics/allProd', sentTime: 5, notification: { title: 'T', body: 7 }, data: { a: 'b' }, extra: 1 },
+      {
+        messageId: 'm',
+        from: '/topics/allProd',
+        sentTime: 5,
+        notification: { title: 'T', body: 7 },
+        data: { a: 'b' },
+        extra: 1,
+      },
       { messageId: 'm', from: '/topics/allProd', sentTime: 5, notification: { title: 'T' }, data: { a: 'b' } },
     ],
     [{ data: { a: 1 } }, null],
@@ -18,9 +25,18 @@ describe('push messages from the wire', () => {
 
   it('maps a Firebase web push payload', () => {
     expect(
-      fromFcmPayload({ from: '42', fcmMessageId: 'f', priority: 'high', notification: { title: 'T', body: 'B' }, data: { title: 'T', body: 'B' } }),
+      fromFcmPayload({
+        from: '42',
+        fcmMessageId: 'f',
+        priority: 'high',
+        notification: { title: 'T', body: 'B' },
+        data: { title: 'T', body: 'B' },
+      }),
     ).toEqual({ messageId: 'f', from: '42', notification: { title: 'T', body: 'B' }, data: { title: 'T', body: 'B' } });
-    expect(fromFcmPayload({ notification: { title: 'T', body: 'B' } })).toEqual({ notification: { title: 'T', body: 'B' }, data: {} });
+    expect(fromFcmPayload({ notification: { title: 'T', body: 'B' } })).toEqual({
+      notification: { title: 'T', body: 'B' },
+      data: {},
+    });
   });
 
   it('carries a launch message in the address fragment, text of any kind included', () => {
@@ -32,7 +48,11 @@ describe('push messages from the wire', () => {
   });
 
   it('accepts only its own worker messages', () => {
-    expect(parseWorkerMessage({ type: 'orvane-push', kind: 'opened', message: { data: {} } })).toEqual({ type: 'orvane-push', kind: 'opened', message: { data: {} } });
+    expect(parseWorkerMessage({ type: 'orvane-push', kind: 'opened', message: { data: {} } })).toEqual({
+      type: 'orvane-push',
+      kind: 'opened',
+      message: { data: {} },
+    });
     expect(parseWorkerMessage({ type: 'orvane-push', kind: 'closed', message: { data: {} } })).toBeNull();
     expect(parseWorkerMessage({ type: 'other', kind: 'opened', message: { data: {} } })).toBeNull();
   });

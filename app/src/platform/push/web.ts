@@ -13,7 +13,9 @@ export class WorkerPushClient extends LocalPushClient {
     initialMessage: PushMessage | null = null,
   ) {
     super(base, initialMessage);
-    _bridge.onWorkerMessage(({ kind, message }) => (kind === 'opened' ? this.deliverOpened(message) : super.deliver(message)));
+    _bridge.onWorkerMessage(({ kind, message }) =>
+      kind === 'opened' ? this.deliverOpened(message) : super.deliver(message),
+    );
   }
 
   protected override deliver(message: PushMessage) {
@@ -28,10 +30,16 @@ function choose(): PushClient {
   const bridge = new WorkerBridge();
   const services = firebaseServices();
   if (!services) return new WorkerPushClient(bridge, location.origin, initial);
-  return new FirebasePushClient(messagingCalls(services, settings.optional('firebaseVapidKey')), bridge, {
-    url: () => settings.url('pushTopicEndpoint'),
-    post: (url, body) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-  }, initial);
+  return new FirebasePushClient(
+    messagingCalls(services, settings.optional('firebaseVapidKey')),
+    bridge,
+    {
+      url: () => settings.url('pushTopicEndpoint'),
+      post: (url, body) =>
+        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    },
+    initial,
+  );
 }
 
 let chosen: PushClient | null = null;

@@ -104,7 +104,11 @@ describe('the push worker', () => {
     expect(w.shown).toHaveLength(shown);
     if (shown) {
       expect(w.shown[0].title).toBe('T');
-      expect(w.shown[0].options).toMatchObject({ body: 'B', tag: 'f1', data: { messageId: 'f1', from: '1234', data: { title: 'T', body: 'B' } } });
+      expect(w.shown[0].options).toMatchObject({
+        body: 'B',
+        tag: 'f1',
+        data: { messageId: 'f1', from: '1234', data: { title: 'T', body: 'B' } },
+      });
     }
   });
 });

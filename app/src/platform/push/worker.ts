@@ -66,7 +66,8 @@ export function installPushWorker(scope: PushWorkerScope): void {
       windows().then(async (clients) => {
         const shown = clients.find((c) => c.visibilityState === 'visible');
         if (shown) return shown.postMessage({ type: 'orvane-push', kind: 'received', message });
-        if (message.notification?.title) await scope.registration.showNotification(message.notification.title, noticeOptions(message));
+        if (message.notification?.title)
+          await scope.registration.showNotification(message.notification.title, noticeOptions(message));
       }),
     );
   });

@@ -42,23 +42,73 @@ function play(steps: Step[], target: EventTarget = canvas): void {
 
 describe('listenForTouchTaps', () => {
   it.each<[string, Step[], number]>([
-    ['a tap', [['start', 1, 10, 20], ['end', 1, 10, 20]], 1],
-    ['a tap wandering within the tolerance', [['start', 1, 10, 20], ['move', 1, 12, 21], ['end', 1, 12, 21]], 1],
-    ['a drag', [['start', 1, 10, 20], ['move', 1, 30, 20], ['end', 1, 30, 20]], 0],
-    ['a drag that comes back', [['start', 1, 10, 20], ['move', 1, 30, 20], ['move', 1, 10, 20], ['end', 1, 10, 20]], 0],
-    ['a pinch', [['start', 1, 10, 20], ['start', 2, 50, 60], ['end', 2, 50, 60], ['end', 1, 10, 20]], 0],
+    [
+      'a tap',
+      [
+        ['start', 1, 10, 20],
+        ['end', 1, 10, 20],
+      ],
+      1,
+    ],
+    [
+      'a tap wandering within the tolerance',
+      [
+        ['start', 1, 10, 20],
+        ['move', 1, 12, 21],
+        ['end', 1, 12, 21],
+      ],
+      1,
+    ],
+    [
+      'a drag',
+      [
+        ['start', 1, 10, 20],
+        ['move', 1, 30, 20],
+        ['end', 1, 30, 20],
+      ],
+      0,
+    ],
+    [
+      'a drag that comes back',
+      [
+        ['start', 1, 10, 20],
+        ['move', 1, 30, 20],
+        ['move', 1, 10, 20],
+        ['end', 1, 10, 20],
+      ],
+      0,
+    ],
+    [
+      'a pinch',
+      [
+        ['start', 1, 10, 20],
+        ['start', 2, 50, 60],
+        ['end', 2, 50, 60],
+        ['end', 1, 10, 20],
+      ],
+      0,
+    ],
   ])('%s', (_name, steps, count) => {
     play(steps);
     expect(taps).toHaveLength(count);
   });
 
   it('reports the lift point in the canvas', () => {
-    play([['start', 1, 10, 20], ['end', 1, 11, 22]]);
+    play([
+      ['start', 1, 10, 20],
+      ['end', 1, 11, 22],
+    ]);
     expect(taps).toEqual([[11, 22]]);
   });
 
   it('leaves a touch on a pin to the pin', () => {
-    play([['start', 1, 10, 20], ['end', 1, 10, 20]], pin);
+    play(
+      [
+        ['start', 1, 10, 20],
+        ['end', 1, 10, 20],
+      ],
+      pin,
+    );
     expect(taps).toEqual([]);
   });
 
