@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -40,15 +40,19 @@ export function findChromium(): string | null {
   return unpacked && fs.existsSync(unpacked) ? unpacked : null;
 }
 
-/** Brotli-decompresses a tar archive into `dir` with the system's tar. */
+/**
+ * Brotli-decompresses a tar archive into `dir` with the system's tar. Through a file, not a pipe:
+ * tar stops reading at the archive's end marker, and the padding after it would then fail the pipe.
+ */
 async function untar(archive: string, dir: string): Promise<void> {
-  const tar = spawn('tar', ['-x', '--no-same-owner', '-C', dir], { stdio: ['pipe', 'ignore', 'pipe'] });
-  let err = '';
-  tar.stderr.on('data', (d: Buffer) => (err += d.toString()));
-  const exited = new Promise<number | null>((resolve) => tar.once('close', resolve));
-  await pipeline(fs.createReadStream(archive), createBrotliDecompress(), tar.stdin);
-  const code = await exited;
-  if (code !== 0) throw new Error(`tar could not unpack ${archive}: ${err}`);
+  const plain = path.join(dir, `${path.basename(archive, '.br')}.part`);
+  await pipeline(fs.createReadStream(archive), createBrotliDecompress(), fs.createWriteStream(plain));
+  try {
+    const tar = spawnSync('tar', ['-x', '--no-same-owner', '-f', plain, '-C', dir], { encoding: 'utf8' });
+    if (tar.status !== 0) throw new Error(`tar could not unpack ${archive}: ${tar.stderr}`);
+  } finally {
+    fs.rmSync(plain, { force: true });
+  }
 }
 
 /**
