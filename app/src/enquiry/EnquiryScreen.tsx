@@ -245,10 +245,10 @@ function ZTIspChoice() {
   return <ZTDropDown isps={list} />;
 }
 
-/** The enquiry form for one product at the chosen place. */
-export function EnquiryScreen({ productName, address, position }: EnquiryScreenProps) {
-  const nav = useNavigator();
-  const messenger = useMessenger();
+type FormControllers = ReturnType<typeof initControllers>;
+
+/** The form's fields and boxes, and whether the product could be delivered when it opened. */
+function useEnquiryForm(productName: ProductName, address: string) {
   const coverage = useRead(CoverageProvider);
   const [controllers] = useState(() => {
     const c = initControllers();
@@ -261,18 +261,26 @@ export function EnquiryScreen({ productName, address, position }: EnquiryScreenP
   useLayoutEffect(() => coverage.setISP(''), [coverage]);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [consentGiven, setConsentGiven] = useState(false);
-  const is5G = productName === 'ZT-5';
-  const {
-    bandWidthField,
-    heightField,
-    companyField,
-    firstNameField,
-    lastNameField,
-    emailField,
-    mobileNumberField,
-    addressField,
-  } = controllers;
+  return { coverage, controllers, isAvailable, termsAccepted, setTermsAccepted, consentGiven, setConsentGiven };
+}
 
+interface SubmitScope {
+  productName: ProductName;
+  position: LatLng;
+  controllers: FormControllers;
+  termsAccepted: boolean;
+  consentGiven: boolean;
+  coverage: CoverageProvider;
+  nav: NavigatorState;
+  messenger: Messenger;
+}
+
+/** SUBMIT: a banner when something is missing, otherwise the enquiry (the 5G one for "ZT-5"). */
+function submitter(scope: SubmitScope): () => void {
+  const { productName, position, controllers, termsAccepted, consentGiven, coverage, nav, messenger } = scope;
+  const { bandWidthField, heightField, companyField, firstNameField, lastNameField, emailField } = controllers;
+  const { mobileNumberField, addressField } = controllers;
+  const is5G = productName === 'ZT-5';
   const context = (): EnquiryContext => ({ coverage, ui: enquiryUi(nav, messenger) });
   const notSent = (err: unknown) => {
     console.log('enquiry stopped:', err instanceof Error ? err.message : err);
@@ -305,31 +313,109 @@ export function EnquiryScreen({ productName, address, position }: EnquiryScreenP
     address: addressField.text,
     position,
   });
-
-  const handleSubmit = () => {
+  return () => {
     if (!checksPass()) {
       messenger.showSnackBar({
-        content: MISSING_INPUT_MESSAGE,
+        content: is5G ? MISSING_5G_INPUT_MESSAGE : MISSING_INPUT_MESSAGE,
         backgroundColor: ERROR_RED,
-        durationMs: MISSING_INPUT_MS,
+        durationMs: is5G ? MISSING_5G_INPUT_MS : MISSING_INPUT_MS,
       });
       return;
     }
-    EnquiryApi.enquire(context(), { productName, height: heightField.text, ...common() }).catch(notSent);
+    if (is5G) EnquiryApi.enquire5G(context(), common()).catch(notSent);
+    else EnquiryApi.enquire(context(), { productName, height: heightField.text, ...common() }).catch(notSent);
   };
+}
 
-  const handle5GSubmit = () => {
-    if (!checksPass()) {
-      messenger.showSnackBar({
-        content: MISSING_5G_INPUT_MESSAGE,
-        backgroundColor: ERROR_RED,
-        durationMs: MISSING_5G_INPUT_MS,
-      });
-      return;
-    }
-    EnquiryApi.enquire5G(context(), common()).catch(notSent);
-  };
+function EnquiryBar({ productName, isAvailable }: { productName: ProductName; isAvailable: boolean }) {
+  const nav = useNavigator();
+  return (
+    <header className="enquire-bar">
+      <BackButton color="#fff" />
+      <h1 className="enquire-title">{productName}</h1>
+      <button
+        type="button"
+        className="availability-button"
+        aria-label="Availability"
+        onClick={() => void showDialog(nav, () => <InfoDialog productName={productName} isAvailable={isAvailable} />)}
+      >
+        <IonIcon
+          icon={isAvailable ? checkmarkCircleOutline : closeCircle}
+          className={isAvailable ? 'availability-yes' : 'availability-no'}
+          aria-hidden="true"
+        />
+      </button>
+    </header>
+  );
+}
 
+function EnquiryFields({ productName, controllers }: { productName: ProductName; controllers: FormControllers }) {
+  const { bandWidthField, heightField, companyField, firstNameField, lastNameField, emailField } = controllers;
+  const { mobileNumberField, addressField } = controllers;
+  return (
+    <>
+      <CustomTextField
+        label="Company"
+        controller={companyField}
+        icon={briefcaseOutline}
+        keyboardType="text"
+        autoComplete="organization"
+      />
+      <CustomTextField
+        label="Link size in Mbps"
+        controller={bandWidthField}
+        icon={speedometerOutline}
+        keyboardType="number"
+      />
+      {(productName === 'ZT' || productName === 'ZT-PLUS') && <ZTIspChoice />}
+      <CustomTextField
+        label="Height"
+        controller={heightField}
+        icon={businessOutline}
+        keyboardType="number"
+        product={productName}
+      />
+      <CustomDropDown product={productName} hint="Select an ISP" />
+      <CustomTextField
+        label="First Name"
+        controller={firstNameField}
+        icon={personOutline}
+        keyboardType="emailAddress"
+        autoComplete="given-name"
+      />
+      <CustomTextField
+        label="Last Name"
+        controller={lastNameField}
+        icon={personOutline}
+        keyboardType="emailAddress"
+        autoComplete="family-name"
+      />
+      <CustomTextField
+        label="Address"
+        controller={addressField}
+        icon={locationOutline}
+        keyboardType="streetAddress"
+        autoComplete="street-address"
+      />
+      <CustomTextField
+        label="Email"
+        controller={emailField}
+        icon={mailOutline}
+        keyboardType="emailAddress"
+        autoComplete="email"
+      />
+      <CustomTextField
+        label="Mobile number"
+        controller={mobileNumberField}
+        icon={callOutline}
+        keyboardType="phone"
+        autoComplete="tel"
+      />
+    </>
+  );
+}
+
+function TermsRow({ checked, onChange }: { checked: boolean; onChange: (checked: boolean) => void }) {
   const [terms] = useState(termsUrl);
   const openTerms = (e: MouseEvent) => {
     // The platform opens it, not this page.
@@ -337,100 +423,46 @@ export function EnquiryScreen({ productName, address, position }: EnquiryScreenP
     if ('url' in terms) void launchOrLog(terms.url);
     else console.log(terms.error);
   };
+  return (
+    <CheckRow checked={checked} onChange={onChange} label="I accept the ">
+      <a className="link-text" href={'url' in terms ? terms.url : undefined} onClick={openTerms}>
+        terms and conditions
+      </a>
+    </CheckRow>
+  );
+}
+
+function ConsentRow({ checked, onChange }: { checked: boolean; onChange: (checked: boolean) => void }) {
+  const nav = useNavigator();
+  return (
+    <CheckRow checked={checked} onChange={onChange} label="Channel partner contact ">
+      <button
+        type="button"
+        className="link-text"
+        onClick={() => void showDialog(nav, () => <ConsentDialog />, { barrierDismissible: false })}
+      >
+        consent
+      </button>
+    </CheckRow>
+  );
+}
+
+/** The enquiry form for one product at the chosen place. */
+export function EnquiryScreen({ productName, address, position }: EnquiryScreenProps) {
+  const nav = useNavigator();
+  const messenger = useMessenger();
+  const form = useEnquiryForm(productName, address);
+  const is5G = productName === 'ZT-5';
+  const submit = submitter({ productName, position, nav, messenger, ...form });
 
   return (
     <div className="enquire-screen">
-      <header className="enquire-bar">
-        <BackButton color="#fff" />
-        <h1 className="enquire-title">{productName}</h1>
-        <button
-          type="button"
-          className="availability-button"
-          aria-label="Availability"
-          onClick={() => void showDialog(nav, () => <InfoDialog productName={productName} isAvailable={isAvailable} />)}
-        >
-          <IonIcon
-            icon={isAvailable ? checkmarkCircleOutline : closeCircle}
-            className={isAvailable ? 'availability-yes' : 'availability-no'}
-            aria-hidden="true"
-          />
-        </button>
-      </header>
+      <EnquiryBar productName={productName} isAvailable={form.isAvailable} />
       <div className="enquiry-form" role="form" aria-label={`Enquiry about ${productName}`}>
-        <CustomTextField
-          label="Company"
-          controller={companyField}
-          icon={briefcaseOutline}
-          keyboardType="text"
-          autoComplete="organization"
-        />
-        <CustomTextField
-          label="Link size in Mbps"
-          controller={bandWidthField}
-          icon={speedometerOutline}
-          keyboardType="number"
-        />
-        {(productName === 'ZT' || productName === 'ZT-PLUS') && <ZTIspChoice />}
-        <CustomTextField
-          label="Height"
-          controller={heightField}
-          icon={businessOutline}
-          keyboardType="number"
-          product={productName}
-        />
-        <CustomDropDown product={productName} hint="Select an ISP" />
-        <CustomTextField
-          label="First Name"
-          controller={firstNameField}
-          icon={personOutline}
-          keyboardType="emailAddress"
-          autoComplete="given-name"
-        />
-        <CustomTextField
-          label="Last Name"
-          controller={lastNameField}
-          icon={personOutline}
-          keyboardType="emailAddress"
-          autoComplete="family-name"
-        />
-        <CustomTextField
-          label="Address"
-          controller={addressField}
-          icon={locationOutline}
-          keyboardType="streetAddress"
-          autoComplete="street-address"
-        />
-        <CustomTextField
-          label="Email"
-          controller={emailField}
-          icon={mailOutline}
-          keyboardType="emailAddress"
-          autoComplete="email"
-        />
-        <CustomTextField
-          label="Mobile number"
-          controller={mobileNumberField}
-          icon={callOutline}
-          keyboardType="phone"
-          autoComplete="tel"
-        />
-        <CheckRow checked={termsAccepted} onChange={setTermsAccepted} label="I accept the ">
-          <a className="link-text" href={'url' in terms ? terms.url : undefined} onClick={openTerms}>
-            terms and conditions
-          </a>
-        </CheckRow>
-        {is5G && (
-          <CheckRow checked={consentGiven} onChange={setConsentGiven} label="Channel partner contact ">
-            <button
-              type="button"
-              className="link-text"
-              onClick={() => void showDialog(nav, () => <ConsentDialog />, { barrierDismissible: false })}
-            >
-              consent
-            </button>
-          </CheckRow>
-        )}
-        <button type="button" className="submit-button" onClick={is5G ? handle5GSubmit : handleSubmit}>
+        <EnquiryFields productName={productName} controllers={form.controllers} />
+        <TermsRow checked={form.termsAccepted} onChange={form.setTermsAccepted} />
+        {is5G && <ConsentRow checked={form.consentGiven} onChange={form.setConsentGiven} />}
+        <button type="button" className="submit-button" onClick={submit}>
           SUBMIT
         </button>
       </div>

@@ -1,5 +1,5 @@
 import { createGesture } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   applySheetDrag,
   releaseVelocity,
@@ -17,82 +17,104 @@ export interface BottomSheetProps {
   children: ReactNode;
 }
 
-/**
- * A sheet over the lower part of its parent: dragging it resizes it between its two ends, and its
- * content scrolls only while it is at its largest. It is laid out at its largest size and slid down,
- * so a drag moves it without a layout.
- */
-export function BottomSheet({ label, disabled = false, children }: BottomSheetProps) {
-  const hostRef = useRef<HTMLDivElement>(null);
-  const sheetRef = useRef<HTMLDivElement>(null);
-  const contentRef = useRef<HTMLDivElement>(null);
-  const size = useRef(SHEET_INITIAL);
-  const gestureRef = useRef<ReturnType<typeof createGesture> | null>(null);
+interface SheetRefs {
+  host: RefObject<HTMLDivElement | null>;
+  sheet: RefObject<HTMLDivElement | null>;
+  content: RefObject<HTMLDivElement | null>;
+  /** The sheet's size as a share of the host's height. */
+  size: RefObject<number>;
+}
 
-  const place = (animate: boolean) => {
-    const host = hostRef.current;
-    const sheet = sheetRef.current;
-    if (!host || !sheet) return;
-    const h = host.clientHeight;
-    sheet.style.transition = animate ? 'transform 220ms cubic-bezier(0.2, 0, 0, 1)' : 'none';
-    sheet.style.transform = `translateY(${((SHEET_MAX - size.current) * h).toFixed(2)}px)`;
-    sheet.dataset.size = size.current.toFixed(3);
-    contentRef.current?.classList.toggle('sheet-content-scrolls', size.current >= SHEET_MAX);
-  };
+/** Slides the sheet to its current size; only its content scrolls, and only at the largest size. */
+function placeSheet(refs: SheetRefs, animate: boolean): void {
+  const host = refs.host.current;
+  const sheet = refs.sheet.current;
+  if (!host || !sheet) return;
+  const size = refs.size.current;
+  const h = host.clientHeight;
+  sheet.style.transition = animate ? 'transform 220ms cubic-bezier(0.2, 0, 0, 1)' : 'none';
+  sheet.style.transform = `translateY(${((SHEET_MAX - size) * h).toFixed(2)}px)`;
+  sheet.dataset.size = size.toFixed(3);
+  refs.content.current?.classList.toggle('sheet-content-scrolls', size >= SHEET_MAX);
+}
 
+/** Places the sheet before the first paint and again whenever its host changes size. */
+function useSheetPlacement(refs: SheetRefs): void {
   useLayoutEffect(() => {
-    place(false);
-    const host = hostRef.current;
+    placeSheet(refs, false);
+    const host = refs.host.current;
     if (!host || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => place(false));
+    const observer = new ResizeObserver(() => placeSheet(refs, false));
     observer.observe(host);
     return () => observer.disconnect();
-  }, []);
+  }, [refs]);
+}
+
+/**
+ * Positions come from raw pointer events: the gesture hands over at most one move a frame and
+ * drops the rest, which loses both distance and the speed of a quick flick.
+ */
+function trackPointer(sheet: HTMLElement, onMove: (y: number) => void) {
+  const track = {
+    lastY: 0,
+    samples: [] as DragSample[],
+    // When the finger lifted; the end of the gesture may be handled a frame or more later.
+    liftedAt: null as number | null,
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    track.samples.push({ time: e.timeStamp, y: e.clientY });
+    if (track.samples.length > 64) track.samples = track.samples.slice(-32);
+    onMove(e.clientY);
+  };
+  const onPointerDown = (e: PointerEvent) => {
+    if (!e.isPrimary) return;
+    track.lastY = e.clientY;
+    track.liftedAt = null;
+    track.samples = [{ time: e.timeStamp, y: e.clientY }];
+    document.addEventListener('pointermove', onPointerMove, { passive: true });
+  };
+  const stopTracking = () => document.removeEventListener('pointermove', onPointerMove);
+  const onPointerUp = (e: PointerEvent) => {
+    track.liftedAt = e.timeStamp;
+    stopTracking();
+  };
+  sheet.addEventListener('pointerdown', onPointerDown, { passive: true });
+  document.addEventListener('pointerup', onPointerUp);
+  document.addEventListener('pointercancel', stopTracking);
+  const dispose = () => {
+    stopTracking();
+    sheet.removeEventListener('pointerdown', onPointerDown);
+    document.removeEventListener('pointerup', onPointerUp);
+    document.removeEventListener('pointercancel', stopTracking);
+  };
+  return { track, stopTracking, dispose };
+}
+
+/** Dragging resizes the sheet (scrolling its content where the rule says) and a release snaps it. */
+function useSheetDrag(refs: SheetRefs, disabled: boolean): void {
+  const gestureRef = useRef<ReturnType<typeof createGesture> | null>(null);
 
   useEffect(() => {
-    const sheet = sheetRef.current;
-    const content = contentRef.current;
-    const host = hostRef.current;
+    const sheet = refs.sheet.current;
+    const content = refs.content.current;
+    const host = refs.host.current;
     if (!sheet || !content || !host) return;
-    // Positions come from raw pointer events: the gesture hands over at most one move a frame and
-    // drops the rest, which loses both distance and the speed of a quick flick.
-    let lastY = 0;
     let active = false;
-    let samples: DragSample[] = [];
-    // When the finger lifted; the end of the gesture may be handled a frame or more later.
-    let liftedAt: number | null = null;
     const follow = (y: number) => {
       const next = applySheetDrag(
-        { size: size.current, scrollTop: content.scrollTop },
-        y - lastY,
+        { size: refs.size.current, scrollTop: content.scrollTop },
+        y - pointer.track.lastY,
         host.clientHeight,
         content.scrollHeight - content.clientHeight,
       );
-      lastY = y;
-      size.current = next.size;
-      place(false);
+      pointer.track.lastY = y;
+      refs.size.current = next.size;
+      placeSheet(refs, false);
       content.scrollTop = next.scrollTop;
     };
-    const onPointerMove = (e: PointerEvent) => {
-      samples.push({ time: e.timeStamp, y: e.clientY });
-      if (samples.length > 64) samples = samples.slice(-32);
-      if (active) follow(e.clientY);
-    };
-    const onPointerDown = (e: PointerEvent) => {
-      if (!e.isPrimary) return;
-      lastY = e.clientY;
-      liftedAt = null;
-      samples = [{ time: e.timeStamp, y: e.clientY }];
-      document.addEventListener('pointermove', onPointerMove, { passive: true });
-    };
-    const stopTracking = () => document.removeEventListener('pointermove', onPointerMove);
-    const onPointerUp = (e: PointerEvent) => {
-      liftedAt = e.timeStamp;
-      stopTracking();
-    };
-    sheet.addEventListener('pointerdown', onPointerDown, { passive: true });
-    document.addEventListener('pointerup', onPointerUp);
-    document.addEventListener('pointercancel', stopTracking);
+    const pointer = trackPointer(sheet, (y) => {
+      if (active) follow(y);
+    });
     const gesture = createGesture({
       el: sheet,
       gestureName: 'product-sheet',
@@ -101,40 +123,56 @@ export function BottomSheet({ label, disabled = false, children }: BottomSheetPr
       onStart: () => {
         active = true;
         sheet.style.transition = 'none';
-        const latest = samples[samples.length - 1];
+        const latest = pointer.track.samples[pointer.track.samples.length - 1];
         if (latest) follow(latest.y);
       },
       onEnd: () => {
         active = false;
-        stopTracking();
-        size.current = sheetRestingSize(size.current, releaseVelocity(samples, liftedAt ?? performance.now()));
-        place(true);
+        pointer.stopTracking();
+        const { samples, liftedAt } = pointer.track;
+        refs.size.current = sheetRestingSize(
+          refs.size.current,
+          releaseVelocity(samples, liftedAt ?? performance.now()),
+        );
+        placeSheet(refs, true);
       },
     });
     gestureRef.current = gesture;
     return () => {
       gesture.destroy();
       gestureRef.current = null;
-      stopTracking();
-      sheet.removeEventListener('pointerdown', onPointerDown);
-      document.removeEventListener('pointerup', onPointerUp);
-      document.removeEventListener('pointercancel', stopTracking);
+      pointer.dispose();
     };
-  }, []);
+  }, [refs]);
 
   useEffect(() => {
     gestureRef.current?.enable(!disabled);
   }, [disabled]);
+}
+
+/**
+ * A sheet over the lower part of its parent: dragging it resizes it between its two ends, and its
+ * content scrolls only while it is at its largest. It is laid out at its largest size and slid down,
+ * so a drag moves it without a layout.
+ */
+export function BottomSheet({ label, disabled = false, children }: BottomSheetProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const size = useRef(SHEET_INITIAL);
+  const [refs] = useState<SheetRefs>(() => ({ host, sheet, content, size }));
+  useSheetPlacement(refs);
+  useSheetDrag(refs, disabled);
 
   return (
-    <div ref={hostRef} className="bottom-sheet-host">
+    <div ref={host} className="bottom-sheet-host">
       <div
-        ref={sheetRef}
+        ref={sheet}
         role="region"
         aria-label={label}
         className={`bottom-sheet${disabled ? ' bottom-sheet-disabled' : ''}`}
       >
-        <div ref={contentRef} className="bottom-sheet-content">
+        <div ref={content} className="bottom-sheet-content">
           {children}
         </div>
       </div>

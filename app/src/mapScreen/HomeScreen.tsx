@@ -1,12 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { closeCircleOutline, locateOutline, menu } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import './homeScreen.css';
 
 import { platform } from '../platform/index.ts';
 import { CoverageProvider, type MapType } from '../state/coverageProvider.ts';
 import { useRegistry } from '../state/registry.tsx';
 import { useNavigator } from '../navigation/NavigatorView.tsx';
+import type { NavigatorState } from '../navigation/navigator.ts';
 import { baseCoord } from '../lib/constants.ts';
 import { Drawer } from '../shell/Drawer.tsx';
 import { DrawerControlContext, type DrawerControl } from '../shell/drawerControl.ts';
@@ -42,33 +43,17 @@ function useDrawer(): DrawerControl {
   return useMemo(() => ({ isOpen, open: () => setOpen(true), close: () => setOpen(false) }), [isOpen]);
 }
 
-/** The main screen: the map, its top bar with the place search, the switch, the product panel and the menu. */
-export function HomeScreen() {
-  const { fields, searchIsEmpty, markers, selectedPosition, initialPosition, actions } = useHomeScreen();
-  const registry = useRegistry();
-  const nav = useNavigator();
+type HomeState = ReturnType<typeof useHomeScreen>;
 
-  const { mapType, blocked } = useCoverageLook(registry.read(CoverageProvider));
-  const screen = useScreenSize();
-  const drawer = useDrawer();
+function useMapView(
+  { initialPosition, markers, actions }: HomeState,
+  mapType: MapType,
+  screenHeight: number,
+): ReactElement {
   const { MapView } = platform('map');
-  const insets = useMemo(() => mapInsets(screen.height), [screen.height]);
+  const insets = useMemo(() => mapInsets(screenHeight), [screenHeight]);
   const overlays = useCoverageOverlays();
-
-  // Parts that did not change are handed back as the same elements, so React skips them on a redraw.
-  const searchField = useMemo(
-    () => (
-      <PlaceSearchField
-        controller={fields.search}
-        suggestionsController={fields.suggestions}
-        onSelected={actions.onPlaceSelected}
-        onUserEdit={actions.onUserEdit}
-        disabled={blocked}
-      />
-    ),
-    [fields, actions, blocked],
-  );
-  const mapView = useMemo(
+  return useMemo(
     () => (
       <MapView
         initialCamera={{ target: initialPosition, zoom: HOME_ZOOM, bearing: 0, tilt: 0 }}
@@ -92,6 +77,24 @@ export function HomeScreen() {
     ),
     [MapView, actions, initialPosition, mapType, markers, insets, overlays],
   );
+}
+
+/** Parts that did not change are handed back as the same elements, so React skips them on a redraw. */
+function useHomeParts(home: HomeState, mapType: MapType, blocked: boolean, screenHeight: number) {
+  const { fields, selectedPosition, actions } = home;
+  const mapView = useMapView(home, mapType, screenHeight);
+  const searchField = useMemo(
+    () => (
+      <PlaceSearchField
+        controller={fields.search}
+        suggestionsController={fields.suggestions}
+        onSelected={actions.onPlaceSelected}
+        onUserEdit={actions.onUserEdit}
+        disabled={blocked}
+      />
+    ),
+    [fields, actions, blocked],
+  );
   const switcher = useMemo(() => <MapSwitcher />, []);
   const legend = useMemo(() => <CoverageLegend />, []);
   const products = useMemo(
@@ -99,13 +102,19 @@ export function HomeScreen() {
     [fields, selectedPosition, blocked],
   );
   const drawerContent = useMemo(() => <Drawer />, []);
+  return { searchField, mapView, switcher, legend, products, drawerContent };
+}
 
+function useMountMarks(): void {
   useLayoutEffect(() => {
     // Timing marks for the map-ready benchmark.
     performance.mark('home:mount');
     requestAnimationFrame(() => performance.mark('home:first-frame'));
   }, []);
+}
 
+/** Escape closes the open menu, unless a dialog is on top (the dialog takes it). */
+function useEscapeClosesDrawer(drawer: DrawerControl, nav: NavigatorState): void {
   useEffect(() => {
     if (!drawer.isOpen) return;
     const onKey = (e: KeyboardEvent) => {
@@ -114,56 +123,89 @@ export function HomeScreen() {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [drawer, nav]);
+}
+
+interface TopBarProps {
+  searchField: ReactElement;
+  searchIsEmpty: boolean;
+  actions: HomeState['actions'];
+  openMenu: () => void;
+}
+
+function TopBar({ searchField, searchIsEmpty, actions, openMenu }: TopBarProps) {
+  return (
+    <header className="home-top-bar" style={{ height: TOP_BAR_HEIGHT }}>
+      <button type="button" className="home-icon-button" aria-label="Open menu" onClick={openMenu}>
+        <IonIcon icon={menu} aria-hidden="true" />
+      </button>
+      <div className="home-search-box">{searchField}</div>
+      {searchIsEmpty ? (
+        <button
+          type="button"
+          className="home-icon-button"
+          aria-label="Search by coordinates"
+          onClick={actions.openCoordinateDialog}
+        >
+          <IonIcon icon={locateOutline} aria-hidden="true" />
+        </button>
+      ) : (
+        <button type="button" className="home-icon-button" aria-label="Clear search" onClick={actions.clearSearch}>
+          <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+        </button>
+      )}
+    </header>
+  );
+}
+
+function DrawerLayer({ drawer, content }: { drawer: DrawerControl; content: ReactElement }) {
+  return (
+    <div
+      className={`home-drawer-layer${drawer.isOpen ? ' open' : ''}`}
+      inert={!drawer.isOpen}
+      aria-hidden={!drawer.isOpen || undefined}
+    >
+      <div className="home-drawer-scrim" data-testid="drawer-scrim" onClick={drawer.close} />
+      <aside className="home-drawer" aria-label="Side menu">
+        {content}
+      </aside>
+    </div>
+  );
+}
+
+/** The main screen: the map, its top bar with the place search, the switch, the product panel and the menu. */
+export function HomeScreen() {
+  const home = useHomeScreen();
+  const registry = useRegistry();
+  const nav = useNavigator();
+
+  const { mapType, blocked } = useCoverageLook(registry.read(CoverageProvider));
+  const screen = useScreenSize();
+  const drawer = useDrawer();
+  const parts = useHomeParts(home, mapType, blocked, screen.height);
+  useMountMarks();
+  useEscapeClosesDrawer(drawer, nav);
 
   return (
     <DrawerControlContext.Provider value={drawer}>
       <div className="home">
         <div className="home-main" inert={blocked}>
-          <header className="home-top-bar" style={{ height: TOP_BAR_HEIGHT }}>
-            <button type="button" className="home-icon-button" aria-label="Open menu" onClick={drawer.open}>
-              <IonIcon icon={menu} aria-hidden="true" />
-            </button>
-            <div className="home-search-box">{searchField}</div>
-            {searchIsEmpty ? (
-              <button
-                type="button"
-                className="home-icon-button"
-                aria-label="Search by coordinates"
-                onClick={actions.openCoordinateDialog}
-              >
-                <IonIcon icon={locateOutline} aria-hidden="true" />
-              </button>
-            ) : (
-              <button
-                type="button"
-                className="home-icon-button"
-                aria-label="Clear search"
-                onClick={actions.clearSearch}
-              >
-                <IonIcon icon={closeCircleOutline} aria-hidden="true" />
-              </button>
-            )}
-          </header>
+          <TopBar
+            searchField={parts.searchField}
+            searchIsEmpty={home.searchIsEmpty}
+            actions={home.actions}
+            openMenu={drawer.open}
+          />
           <div className="home-body">
-            {mapView}
-            <div className="home-switcher">{switcher}</div>
-            {legend}
-            {products}
+            {parts.mapView}
+            <div className="home-switcher">{parts.switcher}</div>
+            {parts.legend}
+            {parts.products}
           </div>
-          <div
-            className={`home-drawer-layer${drawer.isOpen ? ' open' : ''}`}
-            inert={!drawer.isOpen}
-            aria-hidden={!drawer.isOpen || undefined}
-          >
-            <div className="home-drawer-scrim" data-testid="drawer-scrim" onClick={drawer.close} />
-            <aside className="home-drawer" aria-label="Side menu">
-              {drawerContent}
-            </aside>
-          </div>
+          <DrawerLayer drawer={drawer} content={parts.drawerContent} />
         </div>
         {blocked && (
           <div className="outside-coverage-layer">
-            <OutsideCoverageAlert screen={screen} reset={() => void actions.handleTap(baseCoord)} />
+            <OutsideCoverageAlert screen={screen} reset={() => void home.actions.handleTap(baseCoord)} />
           </div>
         )}
       </div>

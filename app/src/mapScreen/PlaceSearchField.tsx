@@ -6,7 +6,10 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
+  type FocusEvent,
   type KeyboardEvent,
+  type RefObject,
 } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
@@ -118,17 +121,13 @@ export interface PlaceSearchFieldProps {
   disabled?: boolean;
 }
 
-/** The type-ahead place search of the map screen's top bar. */
-export function PlaceSearchField({
-  controller,
-  suggestionsController,
-  onSelected,
-  onUserEdit,
-  disabled = false,
-}: PlaceSearchFieldProps) {
+/** The loader's list for the field's text, looked up as the text changes and reset when the list opens. */
+function useSuggestions(
+  controller: TextEditingController,
+  suggestionsController: SuggestionsController,
+): { view: SuggestionsView; isOpen: boolean } {
   const registry = useRegistry();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const text = useSyncExternalStore(controller.addListener, () => controller.text);
   const isOpen = useSyncExternalStore(suggestionsController.addListener, () => suggestionsController.isOpen);
   const [loader] = useState(
     () =>
@@ -138,11 +137,6 @@ export function PlaceSearchField({
         redraw,
       ),
   );
-  const inputRef = useRef<HTMLInputElement>(null);
-  const boxRef = useRef<HTMLDivElement>(null);
-  const listRef = useRef<HTMLUListElement>(null);
-  const [maxHeight, setMaxHeight] = useState<number | undefined>(undefined);
-  const listId = useId();
 
   useEffect(() => {
     const off = controller.addListener(() => loader.textChanged(controller.text));
@@ -156,8 +150,14 @@ export function PlaceSearchField({
     if (isOpen) loader.opened();
   }, [isOpen, loader]);
 
-  // Hiding the on-screen keyboard leaves the field focused in a browser: the viewport growing back
-  // to its full height is the sign, and the field then gives up the focus (closing the list).
+  return { view: loader.view, isOpen };
+}
+
+/**
+ * Hiding the on-screen keyboard leaves the field focused in a browser: the viewport growing back
+ * to its full height is the sign, and the field then gives up the focus (closing the list).
+ */
+function useBlurOnKeyboardHide(inputRef: RefObject<HTMLInputElement | null>): void {
   useEffect(() => {
     const vv = window.visualViewport;
     if (!vv) return;
@@ -176,12 +176,12 @@ export function PlaceSearchField({
     };
     vv.addEventListener('resize', onResize);
     return () => vv.removeEventListener('resize', onResize);
-  }, []);
+  }, [inputRef]);
+}
 
-  const view = loader.view;
-  const visible = isOpen && view.kind !== 'none';
-
-  // At most 35% of the screen, and never past the bottom of the room below the field.
+/** At most 35% of the screen, and never past the bottom of the room below the field. */
+function useListMaxHeight(boxRef: RefObject<HTMLDivElement | null>, visible: boolean): number | undefined {
+  const [maxHeight, setMaxHeight] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
     if (!visible) return;
     const measure = () => {
@@ -191,58 +191,169 @@ export function PlaceSearchField({
     measure();
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
-  }, [visible]);
+  }, [boxRef, visible]);
+  return maxHeight;
+}
 
-  const rows = () => Array.from(listRef.current?.querySelectorAll<HTMLButtonElement>('button[role="option"]') ?? []);
+interface SearchRefs {
+  input: RefObject<HTMLInputElement | null>;
+  box: RefObject<HTMLDivElement | null>;
+  list: RefObject<HTMLUListElement | null>;
+}
 
-  const choose = (place: Place) => {
-    inputRef.current?.blur();
-    suggestionsController.close();
-    onSelected(place);
-  };
-
+/** Arrow keys walk from the field through the rows and back; Escape and focus leaving close the list. */
+function searchKeys(
+  refs: SearchRefs,
+  suggestionsController: SuggestionsController,
+  visible: boolean,
+  onSelected: (place: Place) => void,
+) {
+  const rows = () => Array.from(refs.list.current?.querySelectorAll<HTMLButtonElement>('button[role="option"]') ?? []);
   const leave = () => {
-    inputRef.current?.blur();
+    refs.input.current?.blur();
     suggestionsController.close();
   };
-
-  const onInputKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'ArrowDown' && visible) {
-      const first = rows()[0];
-      if (first) {
-        e.preventDefault();
-        first.focus();
+  return {
+    choose(place: Place) {
+      leave();
+      onSelected(place);
+    },
+    onInputKeyDown(e: KeyboardEvent<HTMLInputElement>) {
+      if (e.key === 'ArrowDown' && visible) {
+        const first = rows()[0];
+        if (first) {
+          e.preventDefault();
+          first.focus();
+        }
+      } else if (e.key === 'Escape') {
+        leave();
       }
-    } else if (e.key === 'Escape') {
-      leave();
-    }
+    },
+    onRowKeyDown(e: KeyboardEvent<HTMLButtonElement>) {
+      const all = rows();
+      const at = all.indexOf(e.currentTarget);
+      if (e.key === 'ArrowDown') {
+        e.preventDefault();
+        all[Math.min(at + 1, all.length - 1)]?.focus();
+      } else if (e.key === 'ArrowUp') {
+        e.preventDefault();
+        if (at <= 0) refs.input.current?.focus();
+        else all[at - 1].focus();
+      } else if (e.key === 'Escape') {
+        leave();
+      }
+    },
+    // Focus leaving for anything but the list (or the list for anything but the field) closes it.
+    onBlur(e: FocusEvent) {
+      const to = e.relatedTarget as Node | null;
+      if (to && refs.box.current?.contains(to)) return;
+      suggestionsController.close();
+    },
   };
+}
 
-  const onRowKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
-    const all = rows();
-    const at = all.indexOf(e.currentTarget);
-    if (e.key === 'ArrowDown') {
-      e.preventDefault();
-      all[Math.min(at + 1, all.length - 1)]?.focus();
-    } else if (e.key === 'ArrowUp') {
-      e.preventDefault();
-      if (at <= 0) inputRef.current?.focus();
-      else all[at - 1].focus();
-    } else if (e.key === 'Escape') {
-      leave();
-    }
-  };
+const INPUT_STYLE: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  border: 'none',
+  outline: 'none',
+  background: 'transparent',
+  font: 'inherit',
+  fontSize: 16,
+  padding: '10px 4px',
+  caretColor: BRAND,
+  color: 'inherit',
+};
 
-  // Focus leaving for anything but the list (or the list for anything but the field) closes it.
-  const onBlur = (e: React.FocusEvent) => {
-    const to = e.relatedTarget as Node | null;
-    if (to && boxRef.current?.contains(to)) return;
-    suggestionsController.close();
+function listStyle(maxHeight: number | undefined): CSSProperties {
+  return {
+    position: 'absolute',
+    top: '100%',
+    left: 0,
+    right: 0,
+    zIndex: 1000,
+    margin: 0,
+    padding: 0,
+    listStyle: 'none',
+    maxHeight,
+    overflowY: 'auto',
+    background: 'var(--ion-background-color, #fff)',
+    borderRadius: 4,
+    boxShadow: '0 4px 12px rgba(0, 0, 0, 0.25)',
   };
+}
+
+interface SuggestionsListProps {
+  id: string;
+  listRef: RefObject<HTMLUListElement | null>;
+  view: SuggestionsView;
+  maxHeight: number | undefined;
+  onBlur: (e: FocusEvent) => void;
+  onChoose: (place: Place) => void;
+  onRowKeyDown: (e: KeyboardEvent<HTMLButtonElement>) => void;
+}
+
+function SuggestionsList({ id, listRef, view, maxHeight, onBlur, onChoose, onRowKeyDown }: SuggestionsListProps) {
+  return (
+    <ul
+      ref={listRef}
+      id={id}
+      role="listbox"
+      aria-label="Suggestions"
+      // A scrolling list is otherwise a Tab stop of its own in Chromium; a tap on it leaves the focus in the field.
+      tabIndex={-1}
+      onMouseDown={(e) => e.preventDefault()}
+      onBlur={onBlur}
+      style={listStyle(maxHeight)}
+    >
+      {view.kind === 'loading' && (
+        <li role="none" style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+          <IonSpinner role="status" aria-label="Loading suggestions" />
+        </li>
+      )}
+      {view.kind === 'empty' && (
+        <li
+          role="none"
+          style={{ textAlign: 'center', padding: 12, color: 'var(--ion-color-medium, rgba(0, 0, 0, 0.38))' }}
+        >
+          No Items Found!
+        </li>
+      )}
+      {view.kind === 'error' && (
+        <li role="alert" style={{ padding: 12, color: 'var(--ion-color-danger, #b00020)' }}>
+          {`Error: ${view.message}`}
+        </li>
+      )}
+      {view.kind === 'places' &&
+        view.places.map((place, i) => (
+          <SuggestionTile key={`${i}:${place.address}`} place={place} onTap={onChoose} onKeyDown={onRowKeyDown} />
+        ))}
+    </ul>
+  );
+}
+
+/** The type-ahead place search of the map screen's top bar. */
+export function PlaceSearchField({
+  controller,
+  suggestionsController,
+  onSelected,
+  onUserEdit,
+  disabled = false,
+}: PlaceSearchFieldProps) {
+  const text = useSyncExternalStore(controller.addListener, () => controller.text);
+  const { view, isOpen } = useSuggestions(controller, suggestionsController);
+  const input = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const listId = useId();
+  useBlurOnKeyboardHide(input);
+  const visible = isOpen && view.kind !== 'none';
+  const maxHeight = useListMaxHeight(box, visible);
+  const keys = searchKeys({ input, box, list }, suggestionsController, visible, onSelected);
 
   return (
     <div
-      ref={boxRef}
+      ref={box}
       className="place-search"
       style={{ position: 'relative', display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 }}
     >
@@ -252,7 +363,7 @@ export function PlaceSearchField({
         style={{ color: BLUE_GREY, fontSize: 20, flex: 'none', padding: '0 8px' }}
       />
       <input
-        ref={inputRef}
+        ref={input}
         type="text"
         role="combobox"
         aria-label={SEARCH_HINT}
@@ -270,71 +381,21 @@ export function PlaceSearchField({
           onUserEdit(e.target.value);
         }}
         onFocus={() => suggestionsController.open()}
-        onBlur={onBlur}
-        onKeyDown={onInputKeyDown}
+        onBlur={keys.onBlur}
+        onKeyDown={keys.onInputKeyDown}
         className="place-search__input"
-        style={{
-          flex: 1,
-          minWidth: 0,
-          border: 'none',
-          outline: 'none',
-          background: 'transparent',
-          font: 'inherit',
-          fontSize: 16,
-          padding: '10px 4px',
-          caretColor: BRAND,
-          color: 'inherit',
-        }}
+        style={INPUT_STYLE}
       />
       {visible && (
-        <ul
-          ref={listRef}
+        <SuggestionsList
           id={listId}
-          role="listbox"
-          aria-label="Suggestions"
-          // A scrolling list is otherwise a Tab stop of its own in Chromium; a tap on it leaves the focus in the field.
-          tabIndex={-1}
-          onMouseDown={(e) => e.preventDefault()}
-          onBlur={onBlur}
-          style={{
-            position: 'absolute',
-            top: '100%',
-            left: 0,
-            right: 0,
-            zIndex: 1000,
-            margin: 0,
-            padding: 0,
-            listStyle: 'none',
-            maxHeight,
-            overflowY: 'auto',
-            background: 'var(--ion-background-color, #fff)',
-            borderRadius: 4,
-            boxShadow: '0 4px 12px rgba(0, 0, 0, 0.25)',
-          }}
-        >
-          {view.kind === 'loading' && (
-            <li role="none" style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
-              <IonSpinner role="status" aria-label="Loading suggestions" />
-            </li>
-          )}
-          {view.kind === 'empty' && (
-            <li
-              role="none"
-              style={{ textAlign: 'center', padding: 12, color: 'var(--ion-color-medium, rgba(0, 0, 0, 0.38))' }}
-            >
-              No Items Found!
-            </li>
-          )}
-          {view.kind === 'error' && (
-            <li role="alert" style={{ padding: 12, color: 'var(--ion-color-danger, #b00020)' }}>
-              {`Error: ${view.message}`}
-            </li>
-          )}
-          {view.kind === 'places' &&
-            view.places.map((place, i) => (
-              <SuggestionTile key={`${i}:${place.address}`} place={place} onTap={choose} onKeyDown={onRowKeyDown} />
-            ))}
-        </ul>
+          listRef={list}
+          view={view}
+          maxHeight={maxHeight}
+          onBlur={keys.onBlur}
+          onChoose={keys.choose}
+          onRowKeyDown={keys.onRowKeyDown}
+        />
       )}
     </div>
   );

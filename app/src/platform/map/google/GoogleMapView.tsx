@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType, type RefObject } from 'react';
 import type { CameraPosition, LatLng, MapController, MapViewProps } from '../index.ts';
 import { NO_INSETS, tweenCamera, wrapLng } from '../camera.ts';
 import { createMyLocationButton, devicePosition } from '../myLocation.ts';
@@ -100,6 +100,110 @@ function showDevice(live: Live, position: LatLng | null): void {
   else live.dot = new live.markerLib.Marker({ ...locationDotOptions(position, live.core), map: live.map });
 }
 
+async function goToDevice(
+  liveRef: RefObject<Live | null>,
+  latest: RefObject<MapViewProps>,
+  options: GoogleViewOptions,
+): Promise<void> {
+  const live = liveRef.current;
+  const position = await devicePosition();
+  if (!live || !position || liveRef.current !== live) return;
+  showDevice(live, position);
+  const zoom = Math.max(live.map.getZoom() ?? 0, MY_LOCATION_MIN_ZOOM);
+  await animate(
+    live,
+    () => latest.current,
+    { target: position, zoom, bearing: live.map.getHeading() ?? 0, tilt: live.map.getTilt() ?? 0 },
+    options,
+  );
+}
+
+function syncMyLocation(live: Live, p: MapViewProps, onMyLocation: () => void): void {
+  const wantButton = !!p.myLocationEnabled && !!p.myLocationButtonEnabled;
+  const controls = live.map.controls[live.core.ControlPosition.RIGHT_BOTTOM];
+  if (wantButton && !live.button) {
+    live.button = createMyLocationButton(onMyLocation);
+    controls.push(live.button);
+  } else if (!wantButton && live.button) {
+    const i = controls.getArray().indexOf(live.button);
+    if (i >= 0) controls.removeAt(i);
+    live.button = null;
+  }
+  if (live.button) {
+    // Google's map has no insets of its own; the button keeps clear of them.
+    const insets = p.padding ?? NO_INSETS;
+    live.button.style.margin = `0 ${insets.right + 10}px ${insets.bottom + 10}px 0`;
+  }
+  if (!p.myLocationEnabled && live.dot) {
+    live.dot.setMap(null);
+    live.dot = null;
+  }
+}
+
+function syncView(liveRef: RefObject<Live | null>, latest: RefObject<MapViewProps>, options: GoogleViewOptions): void {
+  const live = liveRef.current;
+  if (!live) return;
+  const p = latest.current;
+  live.map.setOptions(mapOptions(p));
+  syncMarkers(live, p);
+  syncOverlays(live, p);
+  syncMyLocation(live, p, () => void goToDevice(liveRef, latest, options));
+}
+
+function newLive(map: GMap, core: GCoreLibrary, markerLib: GMarkerLibrary): Live {
+  return { map, core, markerLib, markers: new Map(), dot: null, button: null, animation: null, overlayKey: '[]' };
+}
+
+function disposeLive(live: Live): void {
+  live.animation?.cancel();
+  live.markers.forEach(({ marker }) => marker.setMap(null));
+  live.dot?.setMap(null);
+}
+
+/** Loads the map's libraries once per mount and keeps the live map in `liveRef` until unmount. */
+function useGoogleMap(
+  loadNamespace: () => Promise<GMapsNamespace>,
+  options: GoogleViewOptions,
+  element: RefObject<HTMLDivElement | null>,
+  latest: RefObject<MapViewProps>,
+): RefObject<Live | null> {
+  const liveRef = useRef<Live | null>(null);
+  useEffect(() => {
+    let cancelled = false;
+    loadNamespace()
+      .then((maps) =>
+        Promise.all([maps.importLibrary('maps'), maps.importLibrary('marker'), maps.importLibrary('core')]),
+      )
+      .then(([mapsLib, markerLib, core]) => {
+        const el = element.current;
+        if (cancelled || !el) return;
+        const p = latest.current;
+        const live = newLive(new mapsLib.Map(el, initialOptions(p)), core, markerLib);
+        liveRef.current = live;
+        live.map.addListener('click', (e) => {
+          if (e.latLng) latest.current.onTap?.({ lat: e.latLng.lat(), lng: wrapLng(e.latLng.lng()) });
+        });
+        syncView(liveRef, latest, options);
+        if (p.myLocationEnabled) void devicePosition().then((pos) => liveRef.current === live && showDevice(live, pos));
+        const controller: MapController = {
+          animateCamera: (camera) => animate(live, () => latest.current, camera, options),
+          getCamera: () => cameraOfMap(live.map, latest.current.padding ?? NO_INSETS),
+        };
+        p.onMapCreated?.(controller);
+      })
+      .catch((err: unknown) =>
+        console.log(`The map could not be loaded: ${err instanceof Error ? err.message : String(err)}`),
+      );
+    return () => {
+      cancelled = true;
+      const live = liveRef.current;
+      liveRef.current = null;
+      if (live) disposeLive(live);
+    };
+  }, [loadNamespace, options, element, latest]);
+  return liveRef;
+}
+
 /** Google Maps (JS API) behind the map view props; `loadNamespace` hands it `google.maps`. */
 export function createGoogleMapView(
   loadNamespace: () => Promise<GMapsNamespace>,
@@ -109,100 +213,9 @@ export function createGoogleMapView(
     const element = useRef<HTMLDivElement>(null);
     const latest = useRef(props);
     latest.current = props;
-    const liveRef = useRef<Live | null>(null);
+    const liveRef = useGoogleMap(loadNamespace, options, element, latest);
 
-    const onMyLocation = async () => {
-      const live = liveRef.current;
-      const position = await devicePosition();
-      if (!live || !position || liveRef.current !== live) return;
-      showDevice(live, position);
-      const zoom = Math.max(live.map.getZoom() ?? 0, MY_LOCATION_MIN_ZOOM);
-      await animate(
-        live,
-        () => latest.current,
-        { target: position, zoom, bearing: live.map.getHeading() ?? 0, tilt: live.map.getTilt() ?? 0 },
-        options,
-      );
-    };
-
-    const sync = () => {
-      const live = liveRef.current;
-      if (!live) return;
-      const p = latest.current;
-      live.map.setOptions(mapOptions(p));
-      syncMarkers(live, p);
-      syncOverlays(live, p);
-      const wantButton = !!p.myLocationEnabled && !!p.myLocationButtonEnabled;
-      const controls = live.map.controls[live.core.ControlPosition.RIGHT_BOTTOM];
-      if (wantButton && !live.button) {
-        live.button = createMyLocationButton(() => void onMyLocation());
-        controls.push(live.button);
-      } else if (!wantButton && live.button) {
-        const i = controls.getArray().indexOf(live.button);
-        if (i >= 0) controls.removeAt(i);
-        live.button = null;
-      }
-      if (live.button) {
-        // Google's map has no insets of its own; the button keeps clear of them.
-        const insets = p.padding ?? NO_INSETS;
-        live.button.style.margin = `0 ${insets.right + 10}px ${insets.bottom + 10}px 0`;
-      }
-      if (!p.myLocationEnabled && live.dot) {
-        live.dot.setMap(null);
-        live.dot = null;
-      }
-    };
-
-    useEffect(() => {
-      let cancelled = false;
-      loadNamespace()
-        .then((maps) =>
-          Promise.all([maps.importLibrary('maps'), maps.importLibrary('marker'), maps.importLibrary('core')]),
-        )
-        .then(([mapsLib, markerLib, core]) => {
-          const el = element.current;
-          if (cancelled || !el) return;
-          const p = latest.current;
-          const map = new mapsLib.Map(el, initialOptions(p));
-          const live: Live = {
-            map,
-            core,
-            markerLib,
-            markers: new Map(),
-            dot: null,
-            button: null,
-            animation: null,
-            overlayKey: '[]',
-          };
-          liveRef.current = live;
-          map.addListener('click', (e) => {
-            if (e.latLng) latest.current.onTap?.({ lat: e.latLng.lat(), lng: wrapLng(e.latLng.lng()) });
-          });
-          sync();
-          if (p.myLocationEnabled)
-            void devicePosition().then((pos) => liveRef.current === live && showDevice(live, pos));
-          const controller: MapController = {
-            animateCamera: (camera) => animate(live, () => latest.current, camera, options),
-            getCamera: () => cameraOfMap(live.map, latest.current.padding ?? NO_INSETS),
-          };
-          p.onMapCreated?.(controller);
-        })
-        .catch((err: unknown) =>
-          console.log(`The map could not be loaded: ${err instanceof Error ? err.message : String(err)}`),
-        );
-      return () => {
-        cancelled = true;
-        const live = liveRef.current;
-        liveRef.current = null;
-        if (live) {
-          live.animation?.cancel();
-          live.markers.forEach(({ marker }) => marker.setMap(null));
-          live.dot?.setMap(null);
-        }
-      };
-    }, []);
-
-    useEffect(sync);
+    useEffect(() => syncView(liveRef, latest, options));
 
     return (
       <div

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType, type RefObject } from 'react';
 import type {
   CameraPosition,
   LatLng,
@@ -286,6 +286,163 @@ export function drawStandby(parts: OfflineEngineParts, preview: MapPreview): Sta
   }
 }
 
+/** Where the view's map came from: a standby taken over, or one made now. */
+interface PlacedMap {
+  map: MlMap;
+  container: HTMLElement;
+  mapType: MapType;
+  padding: string | undefined;
+}
+
+/** Moves a standby map into the view's element, redrawing it only where the view differs. */
+function adoptStandby(standby: Standby, el: HTMLElement, cam: CameraPosition): PlacedMap {
+  const { map, container, mapType } = standby;
+  const padding = standby.padding && insetsKey(standby.padding);
+  const before = container.getBoundingClientRect();
+  container.removeAttribute('aria-hidden');
+  container.style.cssText = VIEW_STYLE;
+  el.append(container);
+  const after = container.getBoundingClientRect();
+  // Each of these redraws the whole map, which a slow phone feels: only when needed.
+  if (before.width !== after.width || before.height !== after.height) map.resize();
+  // The screen may open somewhere else than was foreseen.
+  if (!sameCamera(cameraOf(map), cam))
+    map.jumpTo({
+      center: [cam.target.lng, cam.target.lat],
+      zoom: toMapLibreZoom(cam.zoom),
+      bearing: cam.bearing ?? 0,
+      pitch: cam.tilt ?? 0,
+    });
+  map.triggerRepaint();
+  return { map, container, mapType, padding };
+}
+
+function placeNewMap(parts: OfflineEngineParts, el: HTMLElement, p: MapViewProps): PlacedMap {
+  const container = document.createElement('div');
+  container.style.cssText = VIEW_STYLE;
+  el.append(container);
+  const map = newMap(parts, container, p.initialCamera, p.mapType);
+  return { map, container, mapType: p.mapType, padding: undefined };
+}
+
+/** Wires taps and the busy state of a placed map to the view. */
+function goLive(ml: MapLibreModule, el: HTMLElement, placed: PlacedMap, latest: RefObject<MapViewProps>): Live {
+  const { map, container, mapType, padding } = placed;
+  const report = (at: { lat: number; lng: number }) => latest.current.onTap?.({ lat: at.lat, lng: wrapLng(at.lng) });
+  const live: Live = {
+    ml,
+    map,
+    markers: new Map(),
+    navigation: null,
+    locationDot: null,
+    myLocationControl: null,
+    pending: new Set(),
+    stopTouchTaps: listenForTouchTaps(el, map.getCanvas(), (x, y) => report(map.unproject([x, y]))),
+    container,
+    applied: { mapType, padding },
+  };
+  map.on('click', (e) => {
+    if (!isTouchClick(e.originalEvent)) report(e.lngLat);
+  });
+  map.on('dataloading', () => el.setAttribute('aria-busy', 'true'));
+  map.on('idle', () => {
+    el.setAttribute('aria-busy', 'false');
+    performance.clearMarks(MAP_IDLE_MARK);
+    performance.mark(MAP_IDLE_MARK);
+  });
+  return live;
+}
+
+function disposeLive(live: Live): void {
+  live.pending.forEach((finish) => finish());
+  live.stopTouchTaps();
+  live.map.remove();
+  live.container.remove();
+}
+
+async function goToDevice(liveRef: RefObject<Live | null>): Promise<void> {
+  const live = liveRef.current;
+  const position = await devicePosition();
+  if (!live || !position || liveRef.current !== live) return;
+  showDevice(live, position);
+  live.map.easeTo({
+    center: [position.lng, position.lat],
+    zoom: Math.max(live.map.getZoom(), toMapLibreZoom(MY_LOCATION_MIN_ZOOM)),
+    duration: CAMERA_MOVE_MS,
+  });
+}
+
+/** Applies the props to the map, each part only when it changed. */
+function syncLive(live: Live, p: MapViewProps, onMyLocation: () => void): void {
+  if (live.applied.mapType !== p.mapType) {
+    live.applied.mapType = p.mapType;
+    live.map.setGlobalStateProperty('mapType', p.mapType);
+  }
+  if (live.applied.overlays !== p.overlays) {
+    live.applied.overlays = p.overlays;
+    syncOverlays(live.map, p.overlays ?? [], location.href);
+  }
+  if (live.applied.markers !== p.markers) {
+    live.applied.markers = p.markers;
+    syncMarkers(live, p.markers);
+  }
+  const gestures = gestureKey(p);
+  if (live.applied.gestures !== gestures) {
+    live.applied.gestures = gestures;
+    syncGestures(live.map, p);
+  }
+  syncControls(live, p, onMyLocation);
+  const insets = p.padding ?? NO_INSETS;
+  const padding = insetsKey(insets);
+  if (live.applied.padding !== padding) {
+    live.applied.padding = padding;
+    syncPadding(live.map, insets);
+  }
+  if (!p.myLocationEnabled && live.locationDot) live.locationDot.remove();
+}
+
+function syncView(liveRef: RefObject<Live | null>, latest: RefObject<MapViewProps>): void {
+  const live = liveRef.current;
+  if (live) syncLive(live, latest.current, () => void goToDevice(liveRef));
+}
+
+/** Loads the engine once per mount and keeps the live map in `liveRef` until unmount. */
+function useOfflineMap(
+  load: () => Promise<OfflineEngineParts>,
+  takeStandby: () => Standby | null,
+  element: RefObject<HTMLDivElement | null>,
+  latest: RefObject<MapViewProps>,
+): RefObject<Live | null> {
+  const liveRef = useRef<Live | null>(null);
+  useEffect(() => {
+    let cancelled = false;
+    load()
+      .then((parts) => {
+        const el = element.current;
+        if (cancelled || !el) return;
+        const p = latest.current;
+        el.setAttribute('aria-busy', 'true');
+        const standby = takeStandby();
+        const placed = standby ? adoptStandby(standby, el, p.initialCamera) : placeNewMap(parts, el, p);
+        const live = goLive(parts.ml, el, placed, latest);
+        liveRef.current = live;
+        syncView(liveRef, latest);
+        if (p.myLocationEnabled) void devicePosition().then((pos) => liveRef.current === live && showDevice(live, pos));
+        p.onMapCreated?.(controllerFor(live));
+      })
+      .catch((err: unknown) =>
+        console.log(`The map could not be loaded: ${err instanceof Error ? err.message : String(err)}`),
+      );
+    return () => {
+      cancelled = true;
+      const live = liveRef.current;
+      liveRef.current = null;
+      if (live) disposeLive(live);
+    };
+  }, [load, takeStandby, element, latest]);
+  return liveRef;
+}
+
 /** The offline map view over MapLibre; `load` hands it the engine and its data, `takeStandby` a map drawn ahead. */
 export function createOfflineMapView(
   load: () => Promise<OfflineEngineParts>,
@@ -295,137 +452,9 @@ export function createOfflineMapView(
     const element = useRef<HTMLDivElement>(null);
     const latest = useRef(props);
     latest.current = props;
-    const liveRef = useRef<Live | null>(null);
+    const liveRef = useOfflineMap(load, takeStandby, element, latest);
 
-    const onMyLocation = async () => {
-      const live = liveRef.current;
-      const position = await devicePosition();
-      if (!live || !position || liveRef.current !== live) return;
-      showDevice(live, position);
-      live.map.easeTo({
-        center: [position.lng, position.lat],
-        zoom: Math.max(live.map.getZoom(), toMapLibreZoom(MY_LOCATION_MIN_ZOOM)),
-        duration: CAMERA_MOVE_MS,
-      });
-    };
-
-    const sync = () => {
-      const live = liveRef.current;
-      if (!live) return;
-      const p = latest.current;
-      if (live.applied.mapType !== p.mapType) {
-        live.applied.mapType = p.mapType;
-        live.map.setGlobalStateProperty('mapType', p.mapType);
-      }
-      if (live.applied.overlays !== p.overlays) {
-        live.applied.overlays = p.overlays;
-        syncOverlays(live.map, p.overlays ?? [], location.href);
-      }
-      if (live.applied.markers !== p.markers) {
-        live.applied.markers = p.markers;
-        syncMarkers(live, p.markers);
-      }
-      const gestures = gestureKey(p);
-      if (live.applied.gestures !== gestures) {
-        live.applied.gestures = gestures;
-        syncGestures(live.map, p);
-      }
-      syncControls(live, p, () => void onMyLocation());
-      const insets = p.padding ?? NO_INSETS;
-      const padding = insetsKey(insets);
-      if (live.applied.padding !== padding) {
-        live.applied.padding = padding;
-        syncPadding(live.map, insets);
-      }
-      if (!p.myLocationEnabled && live.locationDot) live.locationDot.remove();
-    };
-
-    useEffect(() => {
-      let cancelled = false;
-      load()
-        .then((parts) => {
-          const el = element.current;
-          if (cancelled || !el) return;
-          const p = latest.current;
-          const cam = p.initialCamera;
-          el.setAttribute('aria-busy', 'true');
-          const standby = takeStandby();
-          let map: MlMap;
-          let container: HTMLElement;
-          let mapType: MapType;
-          let padding: string | undefined;
-          if (standby) {
-            ({ map, container, mapType } = standby);
-            padding = standby.padding && insetsKey(standby.padding);
-            const before = container.getBoundingClientRect();
-            container.removeAttribute('aria-hidden');
-            container.style.cssText = VIEW_STYLE;
-            el.append(container);
-            const after = container.getBoundingClientRect();
-            // Each of these redraws the whole map, which a slow phone feels: only when needed.
-            if (before.width !== after.width || before.height !== after.height) map.resize();
-            // The screen may open somewhere else than was foreseen.
-            if (!sameCamera(cameraOf(map), cam))
-              map.jumpTo({
-                center: [cam.target.lng, cam.target.lat],
-                zoom: toMapLibreZoom(cam.zoom),
-                bearing: cam.bearing ?? 0,
-                pitch: cam.tilt ?? 0,
-              });
-            map.triggerRepaint();
-          } else {
-            container = document.createElement('div');
-            container.style.cssText = VIEW_STYLE;
-            el.append(container);
-            mapType = p.mapType;
-            map = newMap(parts, container, cam, mapType);
-          }
-          const report = (at: { lat: number; lng: number }) =>
-            latest.current.onTap?.({ lat: at.lat, lng: wrapLng(at.lng) });
-          const live: Live = {
-            ml: parts.ml,
-            map,
-            markers: new Map(),
-            navigation: null,
-            locationDot: null,
-            myLocationControl: null,
-            pending: new Set(),
-            stopTouchTaps: listenForTouchTaps(el, map.getCanvas(), (x, y) => report(map.unproject([x, y]))),
-            container,
-            applied: { mapType, padding },
-          };
-          liveRef.current = live;
-          map.on('click', (e) => {
-            if (!isTouchClick(e.originalEvent)) report(e.lngLat);
-          });
-          map.on('dataloading', () => el.setAttribute('aria-busy', 'true'));
-          map.on('idle', () => {
-            el.setAttribute('aria-busy', 'false');
-            performance.clearMarks(MAP_IDLE_MARK);
-            performance.mark(MAP_IDLE_MARK);
-          });
-          sync();
-          if (p.myLocationEnabled)
-            void devicePosition().then((pos) => liveRef.current === live && showDevice(live, pos));
-          p.onMapCreated?.(controllerFor(live));
-        })
-        .catch((err: unknown) =>
-          console.log(`The map could not be loaded: ${err instanceof Error ? err.message : String(err)}`),
-        );
-      return () => {
-        cancelled = true;
-        const live = liveRef.current;
-        liveRef.current = null;
-        if (live) {
-          live.pending.forEach((finish) => finish());
-          live.stopTouchTaps();
-          live.map.remove();
-          live.container.remove();
-        }
-      };
-    }, []);
-
-    useEffect(sync);
+    useEffect(() => syncView(liveRef, latest));
 
     return (
       <div
