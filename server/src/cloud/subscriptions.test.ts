@@ -1,52 +1,99 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findPostgres, startPgTestServer, type PgTestServer } from '../../../scripts/pg-test-server.ts';
+import { migratePostgres } from '../storage/postgres.ts';
 import { migrateSqlite, openDatabase, type Db } from '../storage/sqlite.ts';
-import { SubscriptionStore } from './subscriptions.ts';
+import { SharedSubscriptions, SubscriptionStore, type Subscriptions } from './subscriptions.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
-const opened: Array<{ db: Db; dir: string }> = [];
-afterEach(() => {
-  for (const { db, dir } of opened.splice(0)) {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+const MAX_AGE_DAYS = 60;
+
+const postgres = findPostgres();
+let pgServer: PgTestServer | undefined;
+let databases = 0;
+const cleanup: Array<() => Promise<void> | void> = [];
+
+beforeAll(async () => {
+  if (postgres.ok) pgServer = await startPgTestServer();
+  else console.log(`PostgreSQL push subscription tests NOT RUN: ${postgres.reason}`);
+}, 60_000);
+afterAll(async () => {
+  for (const fn of cleanup.reverse()) await fn();
+  await pgServer?.stop();
 });
 
-function open() {
+function sqliteDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-subs-'));
+  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function openSqlite(dir: string): Db {
   const db = openDatabase(dir);
-  opened.push({ db, dir });
+  cleanup.push(() => {
+    db.close();
+  });
   return db;
 }
 
 /** The store as the server opens it: its migrations first. */
-function openStore(db: Db, now: () => number) {
+function openSqliteStore(db: Db, now: () => number): SubscriptionStore {
   migrateSqlite(db, 'subscriptions');
-  return new SubscriptionStore(db, 60, now);
+  return new SubscriptionStore(db, MAX_AGE_DAYS, now);
 }
 
-describe('push subscriptions', () => {
-  it('drop the clients unseen for longer than the setting, keeping those that subscribed or connected', () => {
-    let t = Date.parse('2026-01-01T00:00:00Z');
-    const store = openStore(open(), () => t);
-    for (const c of ['quiet-client', 'connects-again', 'subscribes-again']) store.subscribe(c, 'allProd');
-    store.subscribe('quiet-client', 'all_devices');
-    t += 45 * DAY;
-    store.seen('connects-again');
-    store.subscribe('subscribes-again', 'allProd');
-    t += 20 * DAY;
-    expect(store.expire()).toBe(2);
-    expect(['quiet-client', 'connects-again', 'subscribes-again'].map((c) => store.isSubscribed(c, 'allProd'))).toEqual(
-      [false, true, true],
-    );
-    expect(store.isSubscribed('quiet-client', 'all_devices')).toBe(false);
-    expect(store.isSubscribed('connects-again', 'all_devices')).toBe(false);
-  });
+/** The store opened twice on one fresh database, as two instances open it, each migrating first. */
+type Open = (now: () => number) => Promise<[Subscriptions, Subscriptions]>;
 
+const sqlite: Open = async (now) => {
+  const dir = sqliteDir();
+  return [openSqliteStore(openSqlite(dir), now), openSqliteStore(openSqlite(dir), now)];
+};
+
+const postgresql: Open = async (now) => {
+  const url = await pgServer!.createDatabase(`subscriptions_${++databases}`);
+  const pools = [new pg.Pool({ connectionString: url, max: 2 }), new pg.Pool({ connectionString: url, max: 2 })];
+  cleanup.push(() => Promise.all(pools.map((p) => p.end())).then(() => {}));
+  await Promise.all(pools.map((p) => migratePostgres(p, ['subscriptions'])));
+  return [new SharedSubscriptions(pools[0], MAX_AGE_DAYS, now), new SharedSubscriptions(pools[1], MAX_AGE_DAYS, now)];
+};
+
+const backends = [
+  { name: 'SQLite', open: sqlite, skip: false },
+  { name: 'PostgreSQL', open: postgresql, skip: !postgres.ok },
+];
+
+const CLIENTS = ['quiet-client', 'connects-again', 'subscribes-again'];
+
+describe.each(backends)('push subscriptions in $name', ({ open, skip }) => {
+  it.skipIf(skip)(
+    'drop the clients unseen for longer than the setting, keeping those that subscribed or connected',
+    async () => {
+      let t = Date.parse('2026-01-01T00:00:00Z');
+      const [a, b] = await open(() => t);
+      for (const c of CLIENTS) await a.subscribe(c, 'allProd');
+      await a.subscribe('quiet-client', 'all_devices');
+      expect(await b.subscribedAmong([...CLIENTS, 'stranger'], 'allProd')).toEqual(new Set(CLIENTS));
+      expect(await b.subscribedAmong([], 'allProd')).toEqual(new Set());
+      t += 45 * DAY;
+      await b.seen('connects-again');
+      await b.subscribe('subscribes-again', 'allProd');
+      t += 20 * DAY;
+      expect(await a.expire()).toBe(2);
+      expect(await b.expire()).toBe(0);
+      expect(await b.subscribedAmong(CLIENTS, 'allProd')).toEqual(new Set(['connects-again', 'subscribes-again']));
+      expect(await b.subscribedAmong(CLIENTS, 'all_devices')).toEqual(new Set());
+    },
+  );
+});
+
+// PostgreSQL's table had its last-seen time from its first migration; only SQLite's was made without.
+describe('push subscriptions in SQLite', () => {
   it('keep the rows of a database made before subscriptions had a last-seen time', () => {
-    const db = open();
+    const db = openSqlite(sqliteDir());
     db.exec(`CREATE TABLE push_subscriptions (client_id TEXT NOT NULL, topic TEXT NOT NULL, created_at TEXT NOT NULL,
       PRIMARY KEY (client_id, topic))`);
     const now = Date.parse('2026-03-01T00:00:00Z');
@@ -56,10 +103,10 @@ describe('push subscriptions', () => {
     db.prepare("INSERT INTO push_subscriptions VALUES ('ancient-client', 'allProd', ?)").run(
       new Date(now - 90 * DAY).toISOString(),
     );
-    const store = openStore(db, () => now);
+    const store = openSqliteStore(db, () => now);
     expect(store.expire()).toBe(1);
     expect(store.isSubscribed('old-client', 'allProd')).toBe(true);
     // Opening again applies nothing twice.
-    expect(() => openStore(db, () => now)).not.toThrow();
+    expect(() => openSqliteStore(db, () => now)).not.toThrow();
   });
 });

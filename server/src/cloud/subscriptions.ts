@@ -64,23 +64,31 @@ export interface Subscriptions {
   expire(): number | Promise<number>;
 }
 
-/** The same rules as `SubscriptionStore`, in PostgreSQL, so a subscription made through one instance counts on all. */
+/**
+ * The same rules as `SubscriptionStore`, in PostgreSQL, so a subscription made through one instance counts on all.
+ * Each instance stamps rows with its own clock: clocks that differ by seconds do not matter to an expiry of days.
+ */
 export class SharedSubscriptions implements Subscriptions {
   constructor(
     private readonly pool: pg.Pool,
     private readonly maxAgeDays: number,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  private stamp(): string {
+    return new Date(this.now()).toISOString();
+  }
 
   async subscribe(client: string, topic: string): Promise<void> {
     await this.pool.query(
-      `INSERT INTO push_subscriptions (client_id, topic) VALUES ($1, $2)
-       ON CONFLICT (client_id, topic) DO UPDATE SET seen_at = now()`,
-      [client, topic],
+      `INSERT INTO push_subscriptions (client_id, topic, created_at, seen_at) VALUES ($1, $2, $3, $3)
+       ON CONFLICT (client_id, topic) DO UPDATE SET seen_at = EXCLUDED.seen_at`,
+      [client, topic, this.stamp()],
     );
   }
 
   async seen(client: string): Promise<void> {
-    await this.pool.query('UPDATE push_subscriptions SET seen_at = now() WHERE client_id = $1', [client]);
+    await this.pool.query('UPDATE push_subscriptions SET seen_at = $2 WHERE client_id = $1', [client, this.stamp()]);
   }
 
   async subscribedAmong(clients: string[], topic: string): Promise<Set<string>> {
@@ -93,10 +101,8 @@ export class SharedSubscriptions implements Subscriptions {
   }
 
   async expire(): Promise<number> {
-    const { rowCount } = await this.pool.query(
-      'DELETE FROM push_subscriptions WHERE seen_at < now() - make_interval(days => $1)',
-      [this.maxAgeDays],
-    );
+    const cutoff = new Date(this.now() - this.maxAgeDays * DAY_MS).toISOString();
+    const { rowCount } = await this.pool.query('DELETE FROM push_subscriptions WHERE seen_at < $1', [cutoff]);
     return rowCount ?? 0;
   }
 }
