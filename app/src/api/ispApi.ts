@@ -1,16 +1,10 @@
-import type { IspList } from '../../../contracts/isps.ts';
 import { platform } from '../platform/index.ts';
 import { settings } from '../platform/settings/values.ts';
+import { isIspList } from './answerChecks.js';
 
-// Checked by hand: the schema's validator would add 16 KB (gzip) to the app's first load.
 function asIspNames(decoded: unknown): string[] {
-  const results = (decoded as Partial<IspList> | null)?.results;
-  if (!Array.isArray(results)) throw new TypeError('ISP list answer has no "results" list');
-  return results.map((entry: unknown, i) => {
-    const value = (entry as { value?: unknown } | null)?.value;
-    if (typeof value !== 'string') throw new TypeError(`ISP list entry ${i} has no text "value"`);
-    return value;
-  });
+  if (!isIspList(decoded)) throw new TypeError('ISP list answer is not a "results" list of entries with text "value"');
+  return decoded.results.map((entry) => entry.value);
 }
 
 export const IspApi = {

@@ -1,5 +1,6 @@
 import type { EnquiryRecord, Opportunity } from '../../../contracts/enquiry.ts';
 import { isRecord } from '../../../contracts/record.ts';
+import { isEnquiryAnswer, isOpportunityAnswer } from '../api/answerChecks.js';
 import { platform } from '../platform/index.ts';
 import type { HttpResponse } from '../platform/http/index.ts';
 import type { LatLng } from '../platform/map/index.ts';
@@ -161,7 +162,7 @@ function failure(delivery: Delivery, what: string, look: 'md' | 'ios', button: '
 export function enquiryOutcome(delivery: Delivery): EnquiryOutcome {
   if ('error' in delivery || delivery.response.status !== 200) return failure(delivery, 'enquiry', 'md', 'OK');
   const answer = decode(delivery.response.body);
-  if (!answer || typeof answer.result !== 'boolean') {
+  if (!isEnquiryAnswer(answer)) {
     // Whether it was stored is unknown: keep the form, and say what the answer said.
     return {
       dialog: {
@@ -202,8 +203,8 @@ export function opportunityText(value: unknown): string {
 export function opportunityOutcome(delivery: Delivery): EnquiryOutcome {
   if ('error' in delivery || delivery.response.status !== 200) return failure(delivery, 'opportunity', 'ios', 'Close');
   const answer = decode(delivery.response.body);
-  const understood = answer !== null && typeof answer.success === 'boolean';
-  if (!answer || answer.success !== true) {
+  const understood = isOpportunityAnswer(answer);
+  if (!understood || answer.success !== true) {
     // A refusal is no receipt: it shows why, never the thank-you text.
     return {
       dialog: {

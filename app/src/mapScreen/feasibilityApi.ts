@@ -1,5 +1,6 @@
 import type { CheckRequest as CheckBody } from '../../../contracts/coverage.ts';
 import { isRecord } from '../../../contracts/record.ts';
+import { isFibreAnswer, isFibreProvider, isFiveGAnswer, isOutsideAnswer, isZtAnswer } from '../api/answerChecks.js';
 import { platform } from '../platform/index.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http/index.ts';
 import type { LatLng, MapController } from '../platform/map/index.ts';
@@ -75,12 +76,12 @@ export function readZtAnswer(response: HttpResponse): ZtMarker[] {
     if (answer['ZT+']) markers.push('ZT+');
     return markers;
   }
-  if (response.status === 400 && isRecord(json) && 'outside_sa' in json) return ['outside_sa'];
+  if (response.status === 400 && isOutsideAnswer(json)) return ['outside_sa'];
   return ['error'];
 }
 
 function parseZtAnswer(json: unknown): ZtAnswer | null {
-  if (!isRecord(json) || typeof json['ZT+'] !== 'boolean') return null;
+  if (!isZtAnswer(json)) return null;
   return { ZT: json.ZT, 'ZT+': json['ZT+'] };
 }
 
@@ -102,16 +103,12 @@ export function readFibreAnswer(response: HttpResponse): CheckReading<{ provider
 }
 
 function parseFibreAnswer(json: unknown): FibreAnswer {
-  if (!isRecord(json)) throw new Error('the answer is not an object');
-  const list = json.provider_dict;
-  if (!Array.isArray(list)) throw new Error('"provider_dict" is not a list');
-  const provider_dict = list.map((element: unknown, i) => {
-    if (!isRecord(element)) throw new Error(`"provider_dict"[${i}] is not an object`);
+  if (!isFibreAnswer(json)) throw new Error('"provider_dict" is not a list of objects');
+  const provider_dict = json.provider_dict.map((element, i) => {
     const name = Object.keys(element)[0];
     if (name === undefined) throw new Error(`"provider_dict"[${i}] names no provider`);
     const detail = element[name];
-    if (!isRecord(detail) || typeof detail.medium !== 'string')
-      throw new Error(`"provider_dict"[${i}] has no text "medium"`);
+    if (!isFibreProvider(detail)) throw new Error(`"provider_dict"[${i}] has no text "medium"`);
     return { [name]: { medium: detail.medium } };
   });
   return { provider_dict, feasible: json.feasible };
@@ -129,9 +126,10 @@ export function readZT5Answer(response: HttpResponse): CheckReading<boolean> {
 }
 
 function parseZT5Answer(json: unknown): ZT5Answer {
-  if (!isRecord(json) || !Array.isArray(json.results)) throw new Error('"results" is not a list');
-  const results = json.results.map((element: unknown) => (isRecord(element) ? { feasible: element.feasible } : {}));
+  if (!isFiveGAnswer(json)) throw new Error('"results" is not a list');
+  // Only the first result is read: later ones that are not objects are tolerated.
   if (json.results.length > 0 && !isRecord(json.results[0])) throw new Error('"results"[0] is not an object');
+  const results = json.results.map((element) => (isRecord(element) ? { feasible: element.feasible } : {}));
   return { results };
 }
 
