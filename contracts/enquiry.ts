@@ -23,6 +23,9 @@ const NOT_BLANK = '(?=[\\s\\S]*\\S)[\\s\\S]*$';
 const DEGREES = '[+-]?(?:\\d+(?:\\.\\d*)?|\\.\\d+)(?:[eE][+-]?\\d+)?';
 const COORDINATES = `\\s*${DEGREES}\\s*,\\s*${DEGREES}\\s*$`;
 
+/** The forms above, for parsers that name the faulty field (each is anchored at its end only, as a pattern). */
+export const TEXT_FORMS = { EMAIL, PHONE, LINK_SIZE, HEIGHT, DEGREES } as const;
+
 /** Older clients leave it out; that is the same as a device that gives none. */
 export const DeviceId = Type.Optional(Type.Union([StoredText(MAX_DEVICE_ID), Type.Null()]));
 

@@ -3,11 +3,12 @@
  * faulty field in the app's own words, which the app shows, so they check field by field.
  */
 import type { CheckRequest } from '../../../contracts/coverage.ts';
-import type {
-  EnquiryRecord,
-  Opportunity,
-  OpportunityAccount,
-  OpportunityOrderLine,
+import {
+  TEXT_FORMS,
+  type EnquiryRecord,
+  type Opportunity,
+  type OpportunityAccount,
+  type OpportunityOrderLine,
 } from '../../../contracts/enquiry.ts';
 import { isRecord } from '../../../contracts/record.ts';
 import {
@@ -78,7 +79,9 @@ function deviceId(o: Record<string, unknown>): string | null {
   return noControls(v, 'device_id');
 }
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** The contracts' text forms, whole-string: the schema and this parser accept the same text. */
+const whole = (form: string) => new RegExp(`^${form}`);
+const DECIMAL = whole(`${TEXT_FORMS.DEGREES}$`);
 
 /** A coordinate in degrees from its decimal text; null unless finite and within ±limit. */
 export function parseDegrees(s: string, limit: 90 | 180): number | null {
@@ -109,28 +112,28 @@ export function parseCheck(body: unknown): Parsed<{ request: Required<CheckReque
   });
 }
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+const EMAIL = whole(TEXT_FORMS.EMAIL);
 /** Digits with the usual separators, an optional leading "+", and 9 to 15 digits in all. */
-const PHONE = /^\+?[\d\s().-]+$/;
-const LINK_SIZE = /^\s*\d+(?:\.\d+)?\s*$/;
-const HEIGHT = /^\s*(?:\d+(?:[.,]\d+)?)?\s*$/;
+const PHONE = whole(TEXT_FORMS.PHONE);
+/** Mbps, more than 0. */
+const LINK_SIZE = whole(TEXT_FORMS.LINK_SIZE);
+const HEIGHT = whole(TEXT_FORMS.HEIGHT);
 
 function email(o: Record<string, unknown>, key: string, label = key): string {
   const v = text(o, key, label, MAX_EMAIL);
-  if (!EMAIL.test(v.trim())) fail(label, 'Please enter a valid e-mail address');
+  if (!EMAIL.test(v)) fail(label, 'Please enter a valid e-mail address');
   return v;
 }
 
 function phone(o: Record<string, unknown>, key: string, label = key): string {
   const v = text(o, key, label, MAX_PHONE);
-  const digits = v.replace(/\D/g, '').length;
-  if (!PHONE.test(v.trim()) || digits < 9 || digits > 15) fail(label, 'Please enter a valid mobile number');
+  if (!PHONE.test(v)) fail(label, 'Please enter a valid mobile number');
   return v;
 }
 
 function linkSize(o: Record<string, unknown>, key: string, label = key): string {
   const v = text(o, key, label, MAX_NUMBER_TEXT);
-  if (!LINK_SIZE.test(v) || !(Number(v) > 0)) fail(label, 'Please enter the link size as a number of Mbps');
+  if (!LINK_SIZE.test(v)) fail(label, 'Please enter the link size as a number of Mbps');
   return v;
 }
 
