@@ -1,39 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findPostgres, startPgTestServer, type PgTestServer } from '../../../scripts/pg-test-server.ts';
-import { migratePostgres } from '../storage/postgres.ts';
+import { describe, expect, it } from 'vitest';
+import { testEngines } from '../../test/engines.ts';
 import { migrateSqlite, openDatabase, type Db } from '../storage/sqlite.ts';
 import { SharedSubscriptions, SubscriptionStore, type Subscriptions } from './subscriptions.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const MAX_AGE_DAYS = 60;
 
-const postgres = findPostgres();
-let pgServer: PgTestServer | undefined;
-let databases = 0;
-const cleanup: Array<() => Promise<void> | void> = [];
-
-beforeAll(async () => {
-  if (postgres.ok) pgServer = await startPgTestServer();
-  else console.log(`PostgreSQL push subscription tests NOT RUN: ${postgres.reason}`);
-}, 60_000);
-afterAll(async () => {
-  for (const fn of cleanup.reverse()) await fn();
-  await pgServer?.stop();
-});
-
-function sqliteDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-subs-'));
-  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const engines = testEngines('push subscription');
+const sqliteDir = () => engines.tempDir('subs');
 
 function openSqlite(dir: string): Db {
   const db = openDatabase(dir);
-  cleanup.push(() => {
+  engines.onCleanup(() => {
     db.close();
   });
   return db;
@@ -54,16 +32,13 @@ const sqlite: Open = async (now) => {
 };
 
 const postgresql: Open = async (now) => {
-  const url = await pgServer!.createDatabase(`subscriptions_${++databases}`);
-  const pools = [new pg.Pool({ connectionString: url, max: 2 }), new pg.Pool({ connectionString: url, max: 2 })];
-  cleanup.push(() => Promise.all(pools.map((p) => p.end())).then(() => {}));
-  await Promise.all(pools.map((p) => migratePostgres(p, ['subscriptions'])));
+  const pools = await engines.twoPools('subscriptions', 'subscriptions', 2);
   return [new SharedSubscriptions(pools[0], MAX_AGE_DAYS, now), new SharedSubscriptions(pools[1], MAX_AGE_DAYS, now)];
 };
 
 const backends = [
   { name: 'SQLite', open: sqlite, skip: false },
-  { name: 'PostgreSQL', open: postgresql, skip: !postgres.ok },
+  { name: 'PostgreSQL', open: postgresql, skip: !engines.postgres },
 ];
 
 const CLIENTS = ['quiet-client', 'connects-again', 'subscribes-again'];

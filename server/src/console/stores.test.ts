@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import pg from 'pg';
 import { latLngToCell } from 'h3-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findPostgres, startPgTestServer, type PgTestServer } from '../../../scripts/pg-test-server.ts';
+import { describe, expect, it } from 'vitest';
 import { migrateSqlite, openDatabase } from '../storage/sqlite.ts';
-import { migratePostgres } from '../storage/postgres.ts';
+import { testEngines } from '../../test/engines.ts';
 import { CAPE_TOWN, JOHANNESBURG } from '../../test/fixtures.ts';
 import { AccountStore, SharedAccounts, type Accounts } from './accounts.ts';
 import { AuditLog, SharedAuditLog, type Audit } from './audit.ts';
@@ -33,29 +29,14 @@ interface Backend {
   }>;
 }
 
-const postgres = findPostgres();
-let pgServer: PgTestServer | undefined;
-let databases = 0;
-const cleanup: Array<() => Promise<void> | void> = [];
-
-beforeAll(async () => {
-  if (postgres.ok) pgServer = await startPgTestServer();
-  else console.log(`PostgreSQL console store tests NOT RUN: ${postgres.reason}`);
-}, 60_000);
-afterAll(async () => {
-  for (const fn of cleanup.reverse()) await fn();
-  await pgServer?.stop();
-});
+const engines = testEngines('console store');
 
 const sqlite: Backend = {
   async open() {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-console-stores-'));
+    const dir = engines.tempDir('console-stores');
     const dbs = [openDatabase(dir), openDatabase(dir)];
     for (const db of dbs) migrateSqlite(db, 'console');
-    cleanup.push(() => {
-      dbs.forEach((db) => db.close());
-      fs.rmSync(dir, { recursive: true, force: true });
-    });
+    engines.onCleanup(() => dbs.forEach((db) => db.close()));
     const both = <T>(make: (db: (typeof dbs)[0]) => T): [T, T] => [make(dbs[0]), make(dbs[1])];
     return {
       accounts: both((db) => new AccountStore(db)),
@@ -72,10 +53,7 @@ const sqlite: Backend = {
 
 const postgresql: Backend = {
   async open() {
-    const url = await pgServer!.createDatabase(`console_${++databases}`);
-    const pools = [new pg.Pool({ connectionString: url, max: 4 }), new pg.Pool({ connectionString: url, max: 4 })];
-    cleanup.push(() => Promise.all(pools.map((p) => p.end())).then(() => {}));
-    await Promise.all(pools.map((p) => migratePostgres(p, ['console'])));
+    const pools = await engines.twoPools('console', 'console', 4);
     const both = <T>(make: (pool: pg.Pool) => T): [T, T] => [make(pools[0]), make(pools[1])];
     return {
       accounts: both((pool) => new SharedAccounts(pool)),
@@ -89,7 +67,7 @@ const postgresql: Backend = {
 
 const backends = [
   { name: 'SQLite', backend: sqlite, skip: false },
-  { name: 'PostgreSQL', backend: postgresql, skip: !postgres.ok },
+  { name: 'PostgreSQL', backend: postgresql, skip: !engines.postgres },
 ];
 
 const PASSWORD = 'correct horse battery';
