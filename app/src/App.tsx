@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, type ReactNode } from 'react';
 
 import { platform } from './platform/index.ts';
 import type { PushMessage } from './platform/push/index.ts';
@@ -90,7 +90,8 @@ export function App({ firstScreen, routeTable = routes }: AppProps) {
     };
   }, [nav, messenger]);
 
-  useEffect(() => () => registry.dispose(), [registry]);
+  // No dispose on unmount: StrictMode runs this cleanup on a root that stays, and every subscriber
+  // removes its own listener when it goes, so the registry goes with the root.
 
   return (
     <IonApp>

@@ -10,8 +10,8 @@ import { main } from './main.tsx';
 import { handleBackgroundMessage } from './App.tsx';
 import { navigatorKey, NOTIFICATION_PAGE_ROUTE } from './navigation/navigatorKey.ts';
 import { createRoute } from './navigation/navigator.ts';
-import { useRead } from './state/registry.tsx';
-import { ISPsProvider } from './state/coverageProvider.ts';
+import { useRead, useWatch } from './state/registry.tsx';
+import { CoverageProvider, ISPsProvider } from './state/coverageProvider.ts';
 
 const SETTINGS = 'ZTnZTplus_iSPS=http://ops.test/isps\nmapsAPIKey=k\n';
 let fakes: FakePlatform;
@@ -139,6 +139,20 @@ describe('start-up', () => {
     expect(within(container).getByRole('alert').textContent).toMatch(message);
     expect(screen.queryByText('first screen')).toBeNull();
     vi.mocked(console.log).mockRestore();
+  });
+});
+
+describe('shared state at the root', () => {
+  it("still announces changes after StrictMode's second run of the root's effects", async () => {
+    let coverage: CoverageProvider | undefined;
+    const Probe = () => {
+      coverage = useWatch(CoverageProvider);
+      return <p>ZT {coverage.ztFeasibility.value}</p>;
+    };
+    root = await act(() => main(container, () => <Probe />));
+    expect(screen.getByText('ZT -1')).toBeTruthy();
+    act(() => coverage!.setZTFeasibility(2));
+    expect(screen.getByText('ZT 2')).toBeTruthy();
   });
 });
 

@@ -1,7 +1,6 @@
 /** Keeps listeners and tells each of them once per announcement; equal values announce too. */
 export class ChangeNotifier {
   private _listeners = new Set<() => void>();
-  private _disposed = false;
   /** Grows with every announcement; lets views tell that something was announced. */
   version = 0;
 
@@ -17,13 +16,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
-    if (this._disposed) return;
     this.version += 1;
     for (const listener of [...this._listeners]) listener();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
   }
 }

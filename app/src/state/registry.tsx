@@ -5,7 +5,7 @@ type Factory<T extends ChangeNotifier> = new () => T;
 
 /**
  * The shared state objects of the root: each registered class is created at its first lookup
- * and lives until the registry is disposed.
+ * and lives as long as the root.
  */
 export class ProviderRegistry {
   private readonly _factories: Factory<ChangeNotifier>[];
@@ -28,11 +28,6 @@ export class ProviderRegistry {
   /** Classes created so far, in creation order. */
   created(): string[] {
     return [...this._instances.keys()].map((t) => t.name);
-  }
-
-  dispose(): void {
-    for (const instance of this._instances.values()) instance.dispose();
-    this._instances.clear();
   }
 }
 
