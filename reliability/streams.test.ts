@@ -130,6 +130,10 @@ describe('live streams', () => {
       peakKernelMb = Math.max(peakKernelMb, kernelMb());
     }
     const PUBLISHES = times.length;
+    // A reader is dropped once it has been behind for STREAM_STALL_MS: the last to fall behind may still be
+    // inside it when the publishing stops, so their drop is waited for (the server's own timer does it).
+    const dropBy = Date.now() + 10_000;
+    while (openSockets(pid) - idleSockets >= 10 && Date.now() < dropBy) await new Promise((r) => setTimeout(r, 100));
     const left = openSockets(pid) - idleSockets;
     const check = await coverageCheck(server.url);
     times.sort((a, b) => a - b);
