@@ -330,6 +330,11 @@ describe('malformed requests', () => {
             ({ status, body } = await sendFresh(c));
           }
         } catch (err) {
+          // The fresh tries meet the same early answer and close as the first.
+          if (/EPIPE|write ECONNRESET/.test((err as Error).message) && c.body !== undefined && !c.raw) {
+            totals.cutOffEarly++;
+            return;
+          }
           totals.notAnswered++;
           faults.push(`${label}: ${(err as Error).message}`);
           return;
